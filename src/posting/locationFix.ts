@@ -4,6 +4,142 @@
  */
 
 import { settings } from '../settings';
+import { isSecureOrigin } from '../shell/platform';
+
+/** Longest a fix may take before it is judged on the best sample so far. */
+export const FIX_TIMEOUT_MS = 15000;
+/** A sample this good ends the watch at once. */
+export const FIX_GOOD_M = 20;
+/** The worst accuracy still accepted at the time limit. */
+export const FIX_ACCEPTABLE_M = 50;
+
+/** The location service's code for a refused permission. */
+const PERMISSION_DENIED = 1;
+
+/** One position sample. */
+export interface Fix {
+  lon: number;
+  lat: number;
+  /** Accuracy radius in metres; smaller is better. */
+  accuracy: number;
+  /** The sample's own time stamp, ms since the epoch. */
+  at: number;
+}
+
+export type FixState = 'locating' | 'sharpening' | 'done' | 'denied' | 'unavailable' | 'too_coarse';
+
+/** What the watch reports, every step and at the end. */
+export interface FixUpdate {
+  best: Fix | null;
+  elapsedMs: number;
+  state: FixState;
+}
+
+/** One running watch; a caller that cancels must not wait on `promise`, it never resolves. */
+export interface FixWatch {
+  promise: Promise<FixUpdate>;
+  cancel: () => void;
+}
+
+/** What the watch needs from the device, so tests can drive it with fakes. */
+export interface FixEnvironment {
+  geolocation: Geolocation | undefined;
+  secure: boolean;
+  now: () => number;
+  /** Starts a timer and answers the function that clears it. */
+  startTimer: (callback: () => void, ms: number) => () => void;
+}
+
+function deviceFixEnvironment(): FixEnvironment {
+  return {
+    geolocation: typeof navigator === 'undefined' ? undefined : navigator.geolocation,
+    secure: isSecureOrigin(),
+    now: () => Date.now(),
+    startTimer: (callback, ms) => {
+      const id = setTimeout(callback, ms);
+      return () => clearTimeout(id);
+    },
+  };
+}
+
+/** Watches the position until it is good enough, refused, or 15 s are up, reporting every step. */
+export function watchLocationFix(
+  onUpdate: (update: FixUpdate) => void,
+  environment: FixEnvironment = deviceFixEnvironment(),
+): FixWatch {
+  const started = environment.now();
+  let best: Fix | null = null;
+  let finished = false;
+  let resolve: (update: FixUpdate) => void = () => {};
+  const promise = new Promise<FixUpdate>((settle) => {
+    resolve = settle;
+  });
+  const geolocation = environment.geolocation;
+
+  if (!geolocation || !environment.secure) {
+    finished = true;
+    // Reported after the caller has its handle, as every other outcome is.
+    queueMicrotask(() => {
+      const update: FixUpdate = { best: null, elapsedMs: environment.now() - started, state: 'unavailable' };
+      onUpdate(update);
+      resolve(update);
+    });
+    return { promise, cancel: () => {} };
+  }
+
+  let watchId: number | null = null;
+  let clearTimer: (() => void) | null = null;
+  const stop = () => {
+    finished = true;
+    if (watchId !== null) geolocation.clearWatch(watchId);
+    watchId = null;
+    clearTimer?.();
+    clearTimer = null;
+  };
+  const finish = (state: FixState) => {
+    if (finished) return;
+    stop();
+    const update: FixUpdate = { best, elapsedMs: environment.now() - started, state };
+    onUpdate(update);
+    resolve(update);
+  };
+
+  onUpdate({ best: null, elapsedMs: 0, state: 'locating' });
+  watchId = geolocation.watchPosition(
+    (position) => {
+      if (finished) return;
+      const sample: Fix = {
+        lon: position.coords.longitude,
+        lat: position.coords.latitude,
+        accuracy: position.coords.accuracy,
+        at: position.timestamp,
+      };
+      // Strictly better only: on a tie the earlier sample stays.
+      if (!best || sample.accuracy < best.accuracy) best = sample;
+      onUpdate({ best, elapsedMs: environment.now() - started, state: 'sharpening' });
+      if (best.accuracy <= FIX_GOOD_M) finish('done');
+    },
+    (error) => {
+      if (finished) return;
+      if (error.code === PERMISSION_DENIED) finish('denied');
+      // Later hiccups are not failures: the timer judges the best sample.
+      else if (!best) finish('unavailable');
+    },
+    { enableHighAccuracy: true, maximumAge: 0, timeout: FIX_TIMEOUT_MS },
+  );
+  // The watch may have ended inside watchPosition when a fake answers synchronously.
+  if (finished) {
+    geolocation.clearWatch(watchId);
+    watchId = null;
+  } else {
+    clearTimer = environment.startTimer(() => {
+      if (!best) finish('unavailable');
+      else finish(best.accuracy > FIX_ACCEPTABLE_M ? 'too_coarse' : 'done');
+    }, FIX_TIMEOUT_MS);
+  }
+
+  return { promise, cancel: stop };
+}
 
 /** Shows an accuracy in words; every bound is inclusive. */
 export function accuracyLabel(metres: number): string {

@@ -1,0 +1,259 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  type DecodedImage,
+  type Matrix,
+  orientationTransform,
+  preparePhoto,
+  probeImage,
+  type Rasteriser,
+  readExifOrientation,
+} from './photoPrep';
+
+/** A JPEG header with one Exif segment whose first directory holds the given 16-bit tags. */
+function exifJpeg(
+  tags: [number, number][],
+  options: { bigEndian?: boolean; before?: number[] } = {},
+): Uint8Array<ArrayBuffer> {
+  const little = !options.bigEndian;
+  const u16 = (n: number) => (little ? [n & 255, n >> 8] : [n >> 8, n & 255]);
+  const u32 = (n: number) => (little ? [n & 255, (n >> 8) & 255, 0, 0] : [0, 0, (n >> 8) & 255, n & 255]);
+  const entries = tags.flatMap(([tag, value]) => [...u16(tag), ...u16(3), ...u32(1), ...u16(value), 0, 0]);
+  const tiff = [
+    ...(little ? [0x49, 0x49] : [0x4d, 0x4d]),
+    ...u16(42),
+    ...u32(8),
+    ...u16(tags.length),
+    ...entries,
+  ];
+  const data = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff, 0, 0, 0, 0];
+  const length = data.length + 2;
+  return Uint8Array.from([
+    0xff,
+    0xd8,
+    ...(options.before ?? []),
+    0xff,
+    0xe1,
+    length >> 8,
+    length & 255,
+    ...data,
+    0xff,
+    0xda,
+    0,
+    2,
+  ]);
+}
+
+const ORIENTATION = 0x0112;
+const app0 = [0xff, 0xe0, 0, 4, 0x4a, 0x46];
+
+describe('readExifOrientation', () => {
+  it.each<[string, Uint8Array, number]>([
+    ['little-endian 6', exifJpeg([[ORIENTATION, 6]]), 6],
+    ['big-endian 8', exifJpeg([[ORIENTATION, 8]], { bigEndian: true }), 8],
+    [
+      'big-endian 3 after another tag',
+      exifJpeg(
+        [
+          [0x010f, 9],
+          [ORIENTATION, 3],
+        ],
+        { bigEndian: true },
+      ),
+      3,
+    ],
+    ['a tag of 0', exifJpeg([[ORIENTATION, 0]]), 1],
+    ['a tag of 9', exifJpeg([[ORIENTATION, 9]]), 1],
+    ['no orientation tag', exifJpeg([[0x010f, 5]]), 1],
+    ['Exif after an APP0 segment', exifJpeg([[ORIENTATION, 5]], { before: app0 }), 5],
+    ['a directory cut short', exifJpeg([[ORIENTATION, 6]]).subarray(0, 30), 1],
+    ['a TIFF header cut short', exifJpeg([[ORIENTATION, 6]]).subarray(0, 16), 1],
+    ['not a JPEG', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0]), 1],
+    ['three bytes', Uint8Array.from([0xff, 0xd8, 0xff]), 1],
+    ['nothing', new Uint8Array(0), 1],
+  ])('reads %s', (_name, bytes, expected) => {
+    expect(readExifOrientation(bytes)).toBe(expected);
+  });
+
+  it('reads orientation 6 from the probe image, which is 325 bytes', async () => {
+    const bytes = new Uint8Array(await probeImage().arrayBuffer());
+    expect(bytes.length).toBe(325);
+    expect(readExifOrientation(bytes)).toBe(6);
+  });
+
+  it('never throws and never reads outside the bytes, whatever the header says', () => {
+    const seeds = [
+      exifJpeg([[ORIENTATION, 6]]),
+      exifJpeg(
+        [
+          [0x010f, 1],
+          [ORIENTATION, 8],
+        ],
+        { bigEndian: true },
+      ),
+    ];
+    const hostile = fc
+      .record({
+        seed: fc.constantFrom(...seeds),
+        cut: fc.nat({ max: 80 }),
+        flips: fc.array(fc.tuple(fc.nat({ max: 79 }), fc.integer({ min: 0, max: 255 })), { maxLength: 6 }),
+      })
+      .map(({ seed, cut, flips }) => {
+        const bytes = seed.slice(0, Math.min(cut, seed.length));
+        for (const [at, value] of flips) if (at < bytes.length) bytes[at] = value;
+        return bytes;
+      });
+    fc.assert(
+      fc.property(hostile, (bytes) => {
+        let strayRead = false;
+        const watched = new Proxy(bytes, {
+          get(target, key) {
+            if (typeof key === 'string' && /^\d+$/.test(key) && Number(key) >= target.length)
+              strayRead = true;
+            const value = Reflect.get(target, key);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+        const orientation = readExifOrientation(watched);
+        return !strayRead && Number.isInteger(orientation) && orientation >= 1 && orientation <= 8;
+      }),
+      { numRuns: 10_000 },
+    );
+  });
+});
+
+describe('orientationTransform', () => {
+  const corners = (matrix: Matrix, w: number, h: number) =>
+    [
+      [0, 0],
+      [w, 0],
+      [0, h],
+      [w, h],
+    ].map(([x, y]) => [matrix[0] * x + matrix[2] * y + matrix[4], matrix[1] * x + matrix[3] * y + matrix[5]]);
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 0, 9])('keeps orientation %i inside its output', (orientation) => {
+    const { width, height, matrix } = orientationTransform(orientation, 40, 30);
+    for (const [x, y] of corners(matrix, 40, 30)) {
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(x).toBeLessThanOrEqual(width);
+      expect(y).toBeGreaterThanOrEqual(0);
+      expect(y).toBeLessThanOrEqual(height);
+    }
+  });
+
+  it('turns orientation 6 clockwise: the stored top-left lands top-right', () => {
+    const { width, height, matrix } = orientationTransform(6, 40, 30);
+    expect([width, height]).toEqual([30, 40]);
+    expect(corners(matrix, 40, 30)[0]).toEqual([30, 0]);
+  });
+
+  it.each([0, 9, -1])('treats %i as upright', (orientation) => {
+    expect(orientationTransform(orientation, 4, 3)).toEqual({
+      width: 4,
+      height: 3,
+      matrix: [1, 0, 0, 1, 0, 0],
+    });
+  });
+});
+
+/** A rasteriser that records what it is asked to do. */
+function fakeRasteriser(
+  size: { width: number; height: number; applied?: boolean },
+  output: Blob | null | 'throw',
+) {
+  const calls: { width: number; height: number; matrix: Matrix; quality: number }[] = [];
+  let released = 0;
+  const rasteriser: Rasteriser = {
+    async decode(): Promise<DecodedImage> {
+      return {
+        image: {} as CanvasImageSource,
+        width: size.width,
+        height: size.height,
+        orientationApplied: size.applied ?? false,
+        release: () => {
+          released += 1;
+        },
+      };
+    },
+    async render(_decoded, width, height, matrix, quality) {
+      calls.push({ width, height, matrix, quality });
+      if (output === 'throw') throw new Error('canvas lost');
+      return output;
+    },
+  };
+  return {
+    rasteriser,
+    calls,
+    get released() {
+      return released;
+    },
+  };
+}
+
+const jpegOut = new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+const photo = (bytes: Uint8Array<ArrayBuffer>) => new File([bytes], 'IMG_0001.JPG', { type: 'image/jpeg' });
+
+describe('preparePhoto', () => {
+  it('turns and shrinks a 4032 × 3024 photo of orientation 6 to 1920 × 2560', async () => {
+    const fake = fakeRasteriser({ width: 4032, height: 3024 }, jpegOut);
+    const result = await preparePhoto(photo(exifJpeg([[ORIENTATION, 6]])), { rasteriser: fake.rasteriser });
+    expect(result.ok && result.file).toMatchObject({ name: 'googly.jpg', type: 'image/jpeg' });
+    const factor = 2560 / 4032;
+    expect(fake.calls[0]).toEqual({
+      width: 1920,
+      height: 2560,
+      matrix: [0, factor, -factor, 0, 3024 * factor, 0],
+      quality: 0.92,
+    });
+    expect(fake.released).toBe(1);
+  });
+
+  it('draws a picture the decoder already turned as it is', async () => {
+    const fake = fakeRasteriser({ width: 3024, height: 4032, applied: true }, jpegOut);
+    await preparePhoto(photo(exifJpeg([[ORIENTATION, 6]])), { rasteriser: fake.rasteriser });
+    const factor = 2560 / 4032;
+    expect(fake.calls[0]).toMatchObject({ width: 1920, height: 2560, matrix: [factor, 0, 0, factor, 0, 0] });
+  });
+
+  it('keeps a 1600 × 1200 photo at its size and honours the options', async () => {
+    const fake = fakeRasteriser({ width: 1600, height: 1200 }, jpegOut);
+    await preparePhoto(photo(exifJpeg([])), { rasteriser: fake.rasteriser, quality: 0.5, maxEdge: 4000 });
+    expect(fake.calls[0]).toEqual({ width: 1600, height: 1200, matrix: [1, 0, 0, 1, 0, 0], quality: 0.5 });
+  });
+
+  it('never makes a side smaller than one pixel', async () => {
+    const fake = fakeRasteriser({ width: 10000, height: 1 }, jpegOut);
+    await preparePhoto(photo(exifJpeg([])), { rasteriser: fake.rasteriser });
+    expect(fake.calls[0]).toMatchObject({ width: 2560, height: 1 });
+  });
+
+  it.each<[string, { width: number; height: number }, Blob | null | 'throw', string, number]>([
+    ['a picture that decodes to nothing', { width: 0, height: 10 }, jpegOut, 'undecodable', 1],
+    ['an encoder that gives nothing', { width: 10, height: 10 }, null, 'unencodable', 1],
+    ['an encoder that gives zero bytes', { width: 10, height: 10 }, new Blob([]), 'unencodable', 1],
+    ['a failure while drawing', { width: 10, height: 10 }, 'throw', 'undecodable', 1],
+  ])('answers %s and still releases the picture', async (_name, size, output, reason, released) => {
+    const fake = fakeRasteriser(size, output);
+    const result = await preparePhoto(photo(exifJpeg([])), { rasteriser: fake.rasteriser });
+    expect(result).toEqual({ ok: false, reason });
+    expect(fake.released).toBe(released);
+  });
+
+  it('refuses an empty file without decoding it', async () => {
+    const fake = fakeRasteriser({ width: 10, height: 10 }, jpegOut);
+    const result = await preparePhoto(new File([], 'empty.jpg'), { rasteriser: fake.rasteriser });
+    expect(result).toEqual({ ok: false, reason: 'undecodable' });
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('answers undecodable when the decoder fails', async () => {
+    const rasteriser: Rasteriser = {
+      decode: () => Promise.reject(new Error('bad bytes')),
+      render: () => Promise.resolve(jpegOut),
+    };
+    expect(await preparePhoto(photo(Uint8Array.from([1, 2, 3])), { rasteriser })).toEqual({
+      ok: false,
+      reason: 'undecodable',
+    });
+  });
+});
