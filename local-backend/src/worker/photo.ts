@@ -1,0 +1,57 @@
+import sharp from 'sharp';
+
+/** Longest side of a published photo, in pixels. */
+export const PUBLIC_PHOTO_MAX_SIDE = 2048;
+
+/** Photos closer than this many differing hash bits count as the same photo. */
+export const DUPLICATE_MAX_DISTANCE = 6;
+
+/**
+ * The public copy of an uploaded photo: turned upright, at most 2048 px on its longest side, and
+ * re-encoded as a fresh JPEG. sharp writes no metadata unless asked, so EXIF (with any GPS position),
+ * XMP, IPTC and comments of the upload never reach the public bucket.
+ */
+export async function preparePublicPhoto(upload: Uint8Array): Promise<Buffer> {
+  return sharp(upload, { failOn: 'error', limitInputPixels: 100_000_000 })
+    .rotate()
+    .resize({
+      width: PUBLIC_PHOTO_MAX_SIDE,
+      height: PUBLIC_PHOTO_MAX_SIDE,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
+    .jpeg({ quality: 85, mozjpeg: true })
+    .toBuffer();
+}
+
+/**
+ * A 64-bit difference hash as 16 hex digits: each bit says whether a pixel of the 9×8 grey thumbnail
+ * is brighter than its right-hand neighbour, which survives re-encoding, resizing and small edits.
+ */
+export async function photoHash(upload: Uint8Array): Promise<string> {
+  const pixels = await sharp(upload, { failOn: 'error' })
+    .rotate()
+    .greyscale()
+    .resize(9, 8, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  let hash = 0n;
+  for (let row = 0; row < 8; row++) {
+    for (let col = 0; col < 8; col++) {
+      const bit = pixels[row * 9 + col] > pixels[row * 9 + col + 1] ? 1n : 0n;
+      hash = (hash << 1n) | bit;
+    }
+  }
+  return hash.toString(16).padStart(16, '0');
+}
+
+/** How many bits two hashes differ in. */
+export function hashDistance(a: string, b: string): number {
+  let diff = BigInt(`0x${a}`) ^ BigInt(`0x${b}`);
+  let count = 0;
+  while (diff) {
+    count += Number(diff & 1n);
+    diff >>= 1n;
+  }
+  return count;
+}
