@@ -1,0 +1,39 @@
+/**
+ * The app's access to its backend: the one client and the operations several screens share.
+ * Reads and probes never raise (they log and answer something neutral); writes a person started
+ * raise an error whose message the screen shows as it stands.
+ */
+export { type Backend, backend, createBackendClient, supabase, useBackend } from './client.ts';
+export { PUBLISHED_BUCKET, splitObjectKey } from './objectKey.ts';
+export {
+  type AnonymousReportOutcome,
+  type ConfirmOutcome,
+  confirmPinStillThere,
+  REPORT_DETAILS_MAX,
+  REPORT_REASONS,
+  type ReportOutcome,
+  type ReportReason,
+  reportDetails,
+  reportPin,
+  reportPinAnonymous,
+} from './outcomes.ts';
+export {
+  appealWindowDays,
+  currentSession,
+  hiddenPhotos,
+  isModerator,
+  leaderboard,
+  myCommentStrikes,
+  myPins,
+  pinsInBbox,
+  signedPhotoUrl,
+} from './reads.ts';
+export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin } from './records.ts';
+export {
+  appealPin,
+  createPin,
+  hidePhoto,
+  hidePhotoFailureText,
+  setPinComment,
+  unhidePhoto,
+} from './writes.ts';

@@ -1,0 +1,31 @@
+/** The backend's message from an error part or a thrown value; empty when it has none. */
+export function messageOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+/** The database error code (SQLSTATE or PostgREST's), empty when there is none. */
+export function codeOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return '';
+}
+
+/** Logs a failed read the house way: the line's own text, then the backend's message. */
+export function warnFailure(text: string, error: unknown): void {
+  console.warn(`${text} ${messageOf(error)}`);
+}
+
+/** The error a failed write raises: the backend's message, or a fallback when it sent none. */
+export function writeFailure(
+  error: unknown,
+  fallback = 'The server could not do that. Please try again.',
+): Error {
+  return new Error(messageOf(error) || fallback, { cause: error });
+}

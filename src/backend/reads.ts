@@ -1,0 +1,150 @@
+import type { Session } from '@supabase/supabase-js';
+import { backend } from './client.ts';
+import { warnFailure } from './failure.ts';
+import { splitObjectKey } from './objectKey.ts';
+import {
+  buildAll,
+  type HiddenPhoto,
+  hiddenPhotoFromRow,
+  type LeaderboardEntry,
+  leaderboardEntryFromRow,
+  type MyPin,
+  myPinFromRow,
+  numberOrNull,
+  type Pin,
+  pinFromRow,
+} from './records.ts';
+
+/** The signed-in session, or null. */
+export async function currentSession(): Promise<Session | null> {
+  try {
+    const { data } = await backend().client.auth.getSession();
+    return data.session ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs one read and answers its data; a refusal or a thrown failure logs `failureText` (when given)
+ * with the backend's message and answers not-ok, so each read picks its own neutral answer.
+ */
+async function readData(
+  failureText: string | null,
+  read: () => PromiseLike<{ data: unknown; error: unknown }>,
+): Promise<{ ok: true; data: unknown } | { ok: false }> {
+  try {
+    const { data, error } = await read();
+    if (!error) return { ok: true, data };
+    if (failureText) warnFailure(failureText, error);
+  } catch (error) {
+    if (failureText) warnFailure(failureText, error);
+  }
+  return { ok: false };
+}
+
+/** Published pins inside a box, in the backend's order; invalid rows are dropped, a failure gives none. */
+export async function pinsInBbox(
+  minLon: number,
+  minLat: number,
+  maxLon: number,
+  maxLat: number,
+  limit = 500,
+  includeHistoric = false,
+): Promise<Pin[]> {
+  const answer = await readData('[wobblespot] pins_in_bbox failed:', () =>
+    backend().client.rpc('pins_in_bbox', {
+      p_min_lon: minLon,
+      p_min_lat: minLat,
+      p_max_lon: maxLon,
+      p_max_lat: maxLat,
+      p_limit: limit,
+      p_include_historic: includeHistoric,
+    }),
+  );
+  return answer.ok ? buildAll(answer.data, pinFromRow) : [];
+}
+
+/** A signed address for a photo's object key, valid for `expiresIn` seconds; null when none comes back. */
+export async function signedPhotoUrl(objectKey: string, expiresIn = 3600): Promise<string | null> {
+  const { bucket, path } = splitObjectKey(objectKey);
+  const answer = await readData('[wobblespot] could not sign photo url:', () =>
+    backend().client.storage.from(bucket).createSignedUrl(path, expiresIn),
+  );
+  if (!answer.ok) return null;
+  const url = (answer.data as { signedUrl?: unknown } | null)?.signedUrl;
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+const MY_PIN_COLUMNS = [
+  'id',
+  'status',
+  'lon',
+  'lat',
+  'gps_accuracy_m',
+  'photo_object_key',
+  'photo_deleted',
+  'appeal_count',
+  'appeal_note',
+  'is_duplicate_photo',
+  'submitted_at',
+  'published_at',
+  'rejected_at',
+  'reject_reason',
+].join(',');
+
+/** The signed-in person's own pins, newest first, at most 200. */
+export async function myPins(): Promise<MyPin[]> {
+  const answer = await readData('[wobblespot] could not load your pins:', () =>
+    backend()
+      .client.from('my_pins')
+      .select(MY_PIN_COLUMNS)
+      .order('submitted_at', { ascending: false })
+      .limit(200),
+  );
+  return answer.ok ? buildAll(answer.data, myPinFromRow) : [];
+}
+
+/** The photos the person hid from their map, newest first, at most 500. */
+export async function hiddenPhotos(): Promise<HiddenPhoto[]> {
+  const answer = await readData('[wobblespot] could not load your hidden photos:', () =>
+    backend()
+      .client.from('my_blocks')
+      .select('id,pin_id,created_at')
+      .order('created_at', { ascending: false })
+      .limit(500),
+  );
+  return answer.ok ? buildAll(answer.data, hiddenPhotoFromRow) : [];
+}
+
+/** The public chart, best rank first. */
+export async function leaderboard(limit = 100): Promise<LeaderboardEntry[]> {
+  const answer = await readData('[wobblespot] leaderboard failed:', () =>
+    backend()
+      .client.from('public_leaderboard')
+      .select('user_number,points,rank,flags')
+      .order('rank', { ascending: true })
+      .limit(limit),
+  );
+  return answer.ok ? buildAll(answer.data, leaderboardEntryFromRow) : [];
+}
+
+/** Whether the signed-in person is staff who may moderate; false on any doubt. */
+export async function isModerator(): Promise<boolean> {
+  const answer = await readData('[wobblespot] could not check moderator status:', () =>
+    backend().client.rpc('is_moderator'),
+  );
+  return answer.ok && answer.data === true;
+}
+
+/** Days after a rejection during which an appeal is open; 7 when the backend gives no number. */
+export async function appealWindowDays(): Promise<number> {
+  const answer = await readData(null, () => backend().client.rpc('appeal_window_days'));
+  return answer.ok && typeof answer.data === 'number' && Number.isFinite(answer.data) ? answer.data : 7;
+}
+
+/** How many of this account's comments moderators took down; 0 when unknown. */
+export async function myCommentStrikes(): Promise<number> {
+  const answer = await readData(null, () => backend().client.rpc('my_comment_strikes'));
+  return answer.ok ? (numberOrNull(answer.data) ?? 0) : 0;
+}

@@ -1,0 +1,59 @@
+import { backend } from './client.ts';
+import { messageOf, writeFailure } from './failure.ts';
+import { type NewPin, newPinFromAnswer } from './records.ts';
+
+/** Runs one write; a refusal raises, a success answers the data part. */
+async function write(run: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown> {
+  const { data, error } = await run();
+  if (error) throw writeFailure(error);
+  return data;
+}
+
+/** Creates a pin record at the fix; answers where its photo is to be uploaded. */
+export async function createPin(lon: number, lat: number, accuracyM: number): Promise<NewPin> {
+  const data = await write(() =>
+    backend().client.rpc('create_pin', { p_lon: lon, p_lat: lat, p_gps_accuracy_m: accuracyM }),
+  );
+  const pin = newPinFromAnswer(data);
+  if (!pin) throw new Error('The server did not return a pin id and upload location.');
+  return pin;
+}
+
+/** Asks for another look at a rejected pin. */
+export async function appealPin(pinId: string, note: string): Promise<void> {
+  await write(() => backend().client.rpc('appeal_pin', { p_pin_id: pinId, p_note: note }));
+}
+
+/** Sets a pin's public comment; answers the procedure's status text ("ok" when it answers nothing). */
+export async function setPinComment(pinId: string, comment: string): Promise<string> {
+  const data = await write(() =>
+    backend().client.rpc('set_pin_comment', { p_pin_id: pinId, p_comment: comment }),
+  );
+  const status = Array.isArray(data) ? data[0] : data;
+  return typeof status === 'string' && status !== '' ? status : 'ok';
+}
+
+const HIDE_REWORDING: ReadonlyArray<readonly [phrase: string, text: string]> = [
+  ['cannot block yourself', 'That is your own photo, so there is nothing to hide from yourself.'],
+  ['pin not found', 'That pin is not on the map any more.'],
+  ['authentication required', 'Hiding a photo needs an account, so the list can be kept for you.'],
+];
+
+/** The words a person sees when hiding a photo fails, chosen by a phrase of the backend's message. */
+export function hidePhotoFailureText(message: string): string {
+  for (const [phrase, text] of HIDE_REWORDING) {
+    if (message.includes(phrase)) return text;
+  }
+  return message || 'The photo could not be hidden.';
+}
+
+/** Hides the photos of a pin's owner from the person's map. */
+export async function hidePhoto(pinId: string): Promise<void> {
+  const { error } = await backend().client.rpc('block_pin_owner', { p_pin_id: pinId });
+  if (error) throw new Error(hidePhotoFailureText(messageOf(error)), { cause: error });
+}
+
+/** Puts hidden photos back on the person's map. */
+export async function unhidePhoto(blockId: string): Promise<void> {
+  await write(() => backend().client.from('blocks').delete().eq('id', blockId));
+}
