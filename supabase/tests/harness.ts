@@ -1,0 +1,198 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { applyMigrations, defaultPaths, listMigrations } from '../../local-backend/src/db/migrate.ts';
+
+export type { Transaction };
+
+/** Who a test acts as: the anonymous role, the service role, or a signed-in account. */
+export type Who = 'anon' | 'service_role' | TestUser;
+
+/** An account made by `createUser`. */
+export interface TestUser {
+  id: string;
+  email: string;
+}
+
+let snapshot: Promise<Blob> | undefined;
+
+/** A fresh database with every migration applied, started from a snapshot shared by all test files. */
+export async function freshDb(): Promise<PGlite> {
+  snapshot ??= migratedSnapshot();
+  return PGlite.create({ loadDataDir: await snapshot });
+}
+
+/**
+ * Runs `fn` in a transaction as `who`, the way the local backend serves a request: role and
+ * claims are set for that transaction only. Rolled back unless `commit` is true.
+ */
+export async function as<T>(
+  db: PGlite,
+  who: Who,
+  fn: (tx: Transaction) => Promise<T>,
+  { commit = false }: { commit?: boolean } = {},
+): Promise<T> {
+  const role = typeof who === 'string' ? who : 'authenticated';
+  const claims =
+    typeof who === 'string' ? { role } : { sub: who.id, email: who.email, role, aud: 'authenticated' };
+  return db.transaction(async (tx) => {
+    await tx.query("select set_config('role', $1, true)", [role]);
+    await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+    const result = await fn(tx);
+    if (!commit) await tx.rollback();
+    return result;
+  });
+}
+
+/** Calls procedure `name` with named parameters as `who` and answers its value (or rows, for set-returning ones). */
+export async function rpc<T = unknown>(
+  db: PGlite,
+  who: Who,
+  name: string,
+  params: Record<string, unknown> = {},
+) {
+  return as(db, who, (tx) => call<T>(tx, name, params), { commit: true });
+}
+
+/** Calls procedure `name` inside an open transaction; answers the rows it returns. */
+export async function call<T = unknown>(tx: Transaction, name: string, params: Record<string, unknown> = {}) {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a procedure name: ${name}`);
+  const keys = Object.keys(params);
+  for (const key of keys) if (!/^p_[a-z0-9_]+$/.test(key)) throw new Error(`not a parameter name: ${key}`);
+  const args = keys.map((key, index) => `${key} => $${index + 1}`).join(', ');
+  const { rows } = await tx.query<T>(
+    `select * from public.${name}(${args})`,
+    keys.map((key) => params[key]),
+  );
+  return rows;
+}
+
+/** Options for `createUser`; by default an ordinary account that may post. */
+export interface UserOptions {
+  email?: string;
+  role?: 'user' | 'moderator' | 'admin';
+  ageConfirmed?: boolean;
+  accepted?: boolean;
+  banned?: boolean;
+}
+
+/** Creates an account as signing up does (auth.users row, the trigger makes its users row), then sets its state. */
+export async function createUser(db: PGlite, options: UserOptions = {}): Promise<TestUser> {
+  const email = options.email ?? `someone-${randomUUID().slice(0, 8)}@example.test`;
+  const { rows } = await db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [
+    email,
+  ]);
+  const id = rows[0].id;
+  await db.query(
+    `update public.users set role = $2,
+       min_age_confirmed_at = case when $3 then now() - interval '1 day' end,
+       banned_at = case when $4 then now() else banned_at end
+     where id = $1`,
+    [id, options.role ?? 'user', options.ageConfirmed ?? true, options.banned ?? false],
+  );
+  if (options.accepted ?? true) {
+    await db.query(
+      `insert into public.document_acceptances (user_id, document, version)
+       select $1, document, max(version) from public.document_versions group by document`,
+      [id],
+    );
+  }
+  return { id, email };
+}
+
+/** Columns a test may set on a pin made by `createTestPin`. */
+export interface PinOptions {
+  status?: 'submitted' | 'queued' | 'appealed' | 'published' | 'rejected' | 'removed' | 'historic';
+  lon?: number;
+  lat?: number;
+  gpsAccuracyM?: number;
+  submittedAt?: string;
+  publishedAt?: string | null;
+  rejectedAt?: string | null;
+  appealCount?: number;
+  comment?: string | null;
+  countryCode?: string | null;
+}
+
+/** Inserts a pin owned by `owner` directly in the chosen state; published pins get a photo key. */
+export async function createTestPin(
+  db: PGlite,
+  owner: TestUser | null,
+  options: PinOptions = {},
+): Promise<string> {
+  const status = options.status ?? 'published';
+  const live = status === 'published' || status === 'historic' || status === 'removed';
+  const id = randomUUID();
+  await db.query(
+    `insert into public.pins (id, owner_id, status, lon, lat, gps_accuracy_m, raw_object_key, photo_object_key,
+       photo_uploaded_at, submitted_at, published_at, last_seen_at, rejected_at, historic_at, appeal_count,
+       comment, country_code)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, now(), $9, $10, $10, $11, $12, $13, $14, $15)`,
+    [
+      id,
+      owner?.id ?? null,
+      status,
+      options.lon ?? 13.405,
+      options.lat ?? 52.52,
+      options.gpsAccuracyM ?? 8,
+      `raw-uploads/${owner?.id ?? 'nobody'}/${id}.jpg`,
+      live ? `public-photos/${id}.jpg` : null,
+      options.submittedAt ?? new Date(Date.now() - 3_600_000).toISOString(),
+      options.publishedAt !== undefined ? options.publishedAt : live ? new Date().toISOString() : null,
+      options.rejectedAt !== undefined
+        ? options.rejectedAt
+        : status === 'rejected'
+          ? new Date().toISOString()
+          : null,
+      status === 'historic' ? new Date().toISOString() : null,
+      options.appealCount ?? 0,
+      options.comment ?? null,
+      options.countryCode ?? null,
+    ],
+  );
+  return id;
+}
+
+/** Answers the error a promise rejects with, so a test can look at its code, message and hint. */
+export async function failure(
+  promise: Promise<unknown>,
+): Promise<{ code?: string; message: string; hint?: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as { code?: string; message: string; hint?: string };
+  }
+  throw new Error('expected a failure, but it succeeded');
+}
+
+// A data folder with the migrations applied, cached in the temp folder under a hash of the SQL
+// so that test files (and later runs) skip initdb and the migrations alike.
+async function migratedSnapshot(): Promise<Blob> {
+  const file = join(tmpdir(), `wobblespot-migrated-${await sqlFingerprint()}.tar.gz`);
+  if (existsSync(file)) return new Blob([await readFile(file)]);
+  const db = await PGlite.create();
+  await applyMigrations(db);
+  const dump = await db.dumpDataDir('gzip');
+  await db.close();
+  const partial = `${file}.${process.pid}.${randomUUID()}`;
+  await writeFile(partial, Buffer.from(await dump.arrayBuffer()));
+  await rename(partial, file);
+  return dump;
+}
+
+async function sqlFingerprint(): Promise<string> {
+  const hash = createHash('sha256');
+  // The package's entry lies in its dist/ folder; its version decides the data folder format.
+  const entry = import.meta.resolve('@electric-sql/pglite');
+  const pglite = JSON.parse(readFileSync(new URL('../package.json', entry), 'utf8'));
+  hash.update(String(pglite.version));
+  hash.update(await readFile(defaultPaths.baselineFile));
+  for (const migration of await listMigrations(defaultPaths.migrationsDir)) {
+    hash.update(migration.file);
+    hash.update(await readFile(migration.file));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
