@@ -1,0 +1,116 @@
+/** The preview card: a small popup above a tapped pin that leads on to the full pin sheet. */
+
+import { type Map as MapLibreMap, Popup } from 'maplibre-gl';
+import type { Pin } from '../backend/data.ts';
+import { el } from '../shell/el.ts';
+import { keepInViewShift } from './keepInView.ts';
+import { cachedPhotoUrl } from './photoUrl.ts';
+import { cardAccuracyText, pinStatusLine, pinTitle } from './pinText.ts';
+
+export { cachedPhotoUrl } from './photoUrl.ts';
+export { pinStatusLine, timeAgo } from './pinText.ts';
+
+/** Distance of the card from the pin's point. */
+const CARD_OFFSET_PX = 26;
+const KEEP_IN_VIEW_MS = 250;
+
+interface OpenCard {
+  popup: Popup;
+  marker: HTMLElement;
+}
+
+let openCard: OpenCard | null = null;
+
+/** The marker element whose card is open, if any. */
+export function previewCardMarker(): HTMLElement | null {
+  return openCard?.marker ?? null;
+}
+
+/** Closes the open card, if any. */
+export function closePreviewCard(): void {
+  const card = openCard;
+  openCard = null;
+  card?.popup.remove();
+}
+
+function keepInView(map: MapLibreMap, popup: Popup): void {
+  if (!popup.isOpen()) return;
+  const stack = document.querySelector('.bottom-stack');
+  const { dx, dy } = keepInViewShift(
+    popup.getElement().getBoundingClientRect(),
+    map.getContainer().getBoundingClientRect(),
+    stack ? stack.getBoundingClientRect() : null,
+  );
+  if (dx !== 0 || dy !== 0) map.panBy([dx, dy], { duration: KEEP_IN_VIEW_MS });
+}
+
+/** Opens the card for `pin` above its marker; `onChange` is handed on to the pin sheet. */
+export function openPreviewCard(map: MapLibreMap, pin: Pin, marker: HTMLElement, onChange: () => void): void {
+  closePreviewCard();
+  const title = pinTitle(pin);
+  const status = pinStatusLine(pin, new Date());
+  const photoBox = el('div', { class: 'ws-card-photo' });
+  const card = el(
+    'div',
+    {
+      class: 'ws-card',
+      role: 'button',
+      tabindex: '0',
+      'aria-label': `${title}. ${status}. Open for details.`,
+    },
+    photoBox,
+    el(
+      'div',
+      { class: 'ws-card-text' },
+      el('strong', { class: 'ws-card-title' }, title),
+      el('span', { class: 'ws-card-status' }, status),
+      el(
+        'span',
+        { class: 'ws-card-foot' },
+        el('span', { class: 'ws-card-accuracy' }, cardAccuracyText(pin.accuracyM)),
+        el('span', { class: 'ws-card-open' }, 'Open ›'),
+      ),
+    ),
+  );
+  if (pin.photoObjectKey) {
+    void cachedPhotoUrl(pin.photoObjectKey).then((url) => {
+      if (url) photoBox.append(el('img', { src: url, alt: '', loading: 'lazy', decoding: 'async' }));
+    });
+  }
+
+  const activate = (): void => {
+    closePreviewCard();
+    void import('./pinSheet.ts').then((module) => module.openPinSheet(map, pin, onChange));
+  };
+  card.addEventListener('click', (event) => {
+    event.stopPropagation();
+    activate();
+  });
+  card.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      activate();
+    } else if (event.key === 'Escape') {
+      closePreviewCard();
+    }
+  });
+
+  const popup = new Popup({
+    closeButton: false,
+    closeOnClick: true,
+    closeOnMove: false,
+    offset: CARD_OFFSET_PX,
+    className: 'ws-preview',
+    maxWidth: 'none',
+  })
+    .setLngLat([pin.lon, pin.lat])
+    .setDOMContent(card);
+  popup.on('close', () => {
+    marker.classList.remove('ws-pin-selected');
+    if (openCard?.popup === popup) openCard = null;
+  });
+  popup.addTo(map);
+  marker.classList.add('ws-pin-selected');
+  requestAnimationFrame(() => keepInView(map, popup));
+  openCard = { popup, marker };
+}

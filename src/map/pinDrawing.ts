@@ -1,0 +1,143 @@
+/**
+ * Puts pins and clusters on the map. Pin markers live on by pin id from one drawing to the next, so
+ * a move only restyles the markers that stay in view; cluster markers are rebuilt every time.
+ */
+
+import { type Map as MapLibreMap, Marker } from 'maplibre-gl';
+import Supercluster, { type ClusterProperties } from 'supercluster';
+import type { Pin } from '../backend/data.ts';
+import { CLUSTER_MAX_ZOOM, CLUSTER_RADIUS, ringOffset, spotKey } from './clusterRules.ts';
+import { clusterMarkerElement, pinMarkerElement, stylePinMarker } from './markers.ts';
+
+/** What the clustering index keeps of a pin. */
+export interface PinPoint {
+  id: string;
+}
+
+export type PinIndex = Supercluster<PinPoint>;
+
+/** A clustering index over the given pins. */
+export function buildPinIndex(pins: readonly Pin[]): PinIndex {
+  const index = new Supercluster<PinPoint>({ radius: CLUSTER_RADIUS, maxZoom: CLUSTER_MAX_ZOOM });
+  return index.load(
+    pins.map((pin) => ({
+      type: 'Feature' as const,
+      properties: { id: pin.id },
+      geometry: { type: 'Point' as const, coordinates: [pin.lon, pin.lat] },
+    })),
+  );
+}
+
+/** Everything one drawing reads. */
+export interface DrawInput {
+  /** West, south, east, north, as the map reports them. */
+  bounds: [number, number, number, number];
+  /** Zoom rounded down to a whole level. */
+  zoom: number;
+  fetched: ReadonlyMap<string, Pin>;
+  index: PinIndex;
+  /** Highlighted pins in the order given. */
+  highlighted: readonly Pin[];
+}
+
+/** What the drawing tells its owner. */
+export interface DrawingEvents {
+  onPinTap(pin: Pin, element: HTMLElement): void;
+  onClusterTap(position: [number, number], clusterId: number): void;
+  /** Called just before a pin marker leaves the map. */
+  onPinRemoved(element: HTMLElement): void;
+}
+
+export interface PinDrawing {
+  draw(input: DrawInput): void;
+  /** Takes every pin marker off the map. */
+  removePins(): void;
+  /** Number of pin markers on the map. */
+  count(): number;
+}
+
+interface PinMarker {
+  marker: Marker;
+  element: HTMLElement;
+  pin: Pin;
+}
+
+/** Keeps a tap on a marker from also reaching the map underneath. */
+function ownTap(element: HTMLElement, onTap: () => void): void {
+  element.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onTap();
+  });
+  element.addEventListener('dblclick', (event) => event.stopPropagation());
+}
+
+/** Creates the marker set that draws on `map`. */
+export function createPinDrawing(map: MapLibreMap, events: DrawingEvents): PinDrawing {
+  const pinMarkers = new Map<string, PinMarker>();
+  let clusterMarkers: Marker[] = [];
+
+  const showPin = (pin: Pin, highlighted: boolean, offset: [number, number], kept: Set<string>): void => {
+    kept.add(pin.id);
+    const known = pinMarkers.get(pin.id);
+    if (known) {
+      if (known.pin.lon !== pin.lon || known.pin.lat !== pin.lat) known.marker.setLngLat([pin.lon, pin.lat]);
+      const shift = known.marker.getOffset();
+      if (shift.x !== offset[0] || shift.y !== offset[1]) known.marker.setOffset(offset);
+      known.pin = pin;
+      stylePinMarker(known.element, pin, highlighted);
+      return;
+    }
+    const element = pinMarkerElement();
+    stylePinMarker(element, pin, highlighted);
+    const entry: PinMarker = {
+      marker: new Marker({ element, anchor: 'center', offset }).setLngLat([pin.lon, pin.lat]),
+      element,
+      pin,
+    };
+    ownTap(element, () => events.onPinTap(entry.pin, element));
+    pinMarkers.set(pin.id, entry);
+    entry.marker.addTo(map);
+  };
+
+  const removePin = (id: string, entry: PinMarker): void => {
+    events.onPinRemoved(entry.element);
+    entry.marker.remove();
+    pinMarkers.delete(id);
+  };
+
+  return {
+    draw(input) {
+      for (const marker of clusterMarkers) marker.remove();
+      clusterMarkers = [];
+      const kept = new Set<string>();
+
+      const atSpot = new Map<string, number>();
+      for (const given of input.highlighted) {
+        const spot = spotKey(given);
+        const r = atSpot.get(spot) ?? 0;
+        atSpot.set(spot, r + 1);
+        showPin(input.fetched.get(given.id) ?? given, true, ringOffset(r), kept);
+      }
+
+      for (const feature of input.index.getClusters(input.bounds, input.zoom)) {
+        const [lon, lat] = feature.geometry.coordinates as [number, number];
+        const properties = feature.properties as Partial<ClusterProperties> & Partial<PinPoint>;
+        if (properties.cluster) {
+          const clusterId = properties.cluster_id as number;
+          const element = clusterMarkerElement(properties.point_count as number);
+          ownTap(element, () => events.onClusterTap([lon, lat], clusterId));
+          clusterMarkers.push(new Marker({ element, anchor: 'center' }).setLngLat([lon, lat]).addTo(map));
+          continue;
+        }
+        const pin = properties.id === undefined ? undefined : input.fetched.get(properties.id);
+        if (pin) showPin(pin, false, [0, 0], kept);
+      }
+
+      for (const [id, entry] of pinMarkers) if (!kept.has(id)) removePin(id, entry);
+    },
+    removePins() {
+      for (const [id, entry] of pinMarkers) removePin(id, entry);
+    },
+    count: () => pinMarkers.size,
+  };
+}

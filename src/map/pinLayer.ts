@@ -1,0 +1,150 @@
+/**
+ * The pin layer: fetches the pins in view, clusters them and keeps the markers on the map in step,
+ * with two extra modes, historic pins (the Gone toggle) and a highlighted set (the admin console).
+ */
+
+import type { LngLat, Map as MapLibreMap } from 'maplibre-gl';
+import { type Pin, pinsInBbox } from '../backend/data.ts';
+import { CLUSTER_TAP_MAX_ZOOM } from './clusterRules.ts';
+import { coalesced } from './coalesce.ts';
+import { buildPinIndex, createPinDrawing, type DrawInput } from './pinDrawing.ts';
+
+/** The handle the shell and the admin console hold. */
+export interface PinLayer {
+  /** Fetches the pins of the current view and redraws. */
+  refresh(): void;
+  /** Number of pin markers on the map now. */
+  count(): number;
+  /** Number of pins in the last fetch answer. */
+  lastCount(): number;
+  showingHistoric(): boolean;
+  /** Shows exactly these pins highlighted; an empty list ends highlighting. */
+  highlight(pins: readonly Pin[]): void;
+  highlighting(): boolean;
+  setHistoric(flag: boolean): void;
+}
+
+/** Where the layer gets its pins: `pinsInBbox`'s shape. */
+export type PinSource = (
+  minLon: number,
+  minLat: number,
+  maxLon: number,
+  maxLat: number,
+  limit: number,
+  includeHistoric: boolean,
+) => Promise<Pin[]>;
+
+/** A fetch never asks for more pins than this. */
+export const FETCH_LIMIT = 500;
+const HIGHLIGHT_PADDING_PX = 80;
+const HIGHLIGHT_MAX_ZOOM = 16;
+const HIGHLIGHT_MOVE_MS = 600;
+
+type CardModule = typeof import('./pinCard.ts');
+
+/** A pin that can be drawn: an id and numeric coordinates, whatever source it came from. */
+export function isDrawable(pin: Pin): boolean {
+  return typeof pin.id === 'string' && pin.id !== '' && Number.isFinite(pin.lon) && Number.isFinite(pin.lat);
+}
+
+/** Creates the pin layer on `map`; it fetches on the map's first load and after every move. */
+export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBbox): PinLayer {
+  let historic = false;
+  let fetched = new Map<string, Pin>();
+  let index = buildPinIndex([]);
+  let loaded = false;
+  let lastCount = 0;
+  let highlightIds = new Set<string>();
+  let highlighted: Pin[] = [];
+  let savedView: { center: LngLat; zoom: number } | null = null;
+  // The card and everything behind it load on the first pin tap, not with the map.
+  let card: CardModule | null = null;
+
+  const closeCard = (): void => card?.closePreviewCard();
+
+  const drawing = createPinDrawing(map, {
+    onPinTap(pin, element) {
+      void import('./pinCard.ts').then((module) => {
+        card = module;
+        module.openPreviewCard(map, pin, element, refresh);
+      });
+    },
+    onClusterTap(position, clusterId) {
+      closeCard();
+      const zoom = Math.min(index.getClusterExpansionZoom(clusterId), CLUSTER_TAP_MAX_ZOOM);
+      map.easeTo({ center: position, zoom });
+    },
+    onPinRemoved(element) {
+      if (card?.previewCardMarker() === element) card.closePreviewCard();
+    },
+  });
+
+  const viewBounds = (): DrawInput['bounds'] => {
+    const bounds = map.getBounds();
+    return [bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()];
+  };
+
+  const draw = (): void => {
+    if (!loaded) return;
+    drawing.draw({ bounds: viewBounds(), zoom: Math.floor(map.getZoom()), fetched, index, highlighted });
+  };
+
+  const refresh = coalesced(async () => {
+    const [west, south, east, north] = viewBounds();
+    const answer = (await fetchPins(west, south, east, north, FETCH_LIMIT, historic)).filter(isDrawable);
+    lastCount = answer.length;
+    fetched = new Map(answer.map((pin) => [pin.id, pin]));
+    index = buildPinIndex(answer.filter((pin) => !highlightIds.has(pin.id)));
+    loaded = true;
+    draw();
+  });
+
+  const onMoveEnd = (): void => {
+    draw();
+    refresh();
+  };
+  map.on('load', refresh);
+  map.on('moveend', onMoveEnd);
+  map.once('remove', () => {
+    map.off('load', refresh);
+    map.off('moveend', onMoveEnd);
+  });
+
+  return {
+    refresh,
+    count: () => drawing.count(),
+    lastCount: () => lastCount,
+    showingHistoric: () => historic,
+    highlighting: () => highlightIds.size > 0,
+    highlight(pins) {
+      const given = pins.filter(isDrawable);
+      const entering = given.length > 0 && highlightIds.size === 0;
+      const leaving = given.length === 0 && highlightIds.size > 0;
+      highlightIds = new Set(given.map((pin) => pin.id));
+      highlighted = given;
+      closeCard();
+      drawing.removePins();
+      if (entering) {
+        savedView = { center: map.getCenter(), zoom: map.getZoom() };
+        const lons = given.map((pin) => pin.lon);
+        const lats = given.map((pin) => pin.lat);
+        map.fitBounds([Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats)], {
+          padding: HIGHLIGHT_PADDING_PX,
+          maxZoom: HIGHLIGHT_MAX_ZOOM,
+          duration: HIGHLIGHT_MOVE_MS,
+        });
+      } else if (leaving && savedView) {
+        map.easeTo({ center: savedView.center, zoom: savedView.zoom, duration: HIGHLIGHT_MOVE_MS });
+        savedView = null;
+      }
+      refresh();
+    },
+    setHistoric(flag) {
+      if (flag === historic) return;
+      historic = flag;
+      closeCard();
+      drawing.removePins();
+      refresh();
+    },
+  };
+}
