@@ -1,0 +1,179 @@
+/**
+ * What every end-to-end test needs: the addresses of the build and the backend, a Chromium of
+ * its own per file, pages opened on the app, the app's console lines and the backend's mailbox.
+ */
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, type ConsoleMessage, chromium, type Page } from 'playwright-core';
+import { test as base, inject } from 'vitest';
+
+/** A phone-sized viewport (an iPhone 12-14 in CSS pixels). */
+export const PHONE = { width: 390, height: 844 } as const;
+/** A desktop viewport. */
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+/** Address of the production build under test. */
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+/** Address of the local backend the build talks to. */
+export function backendUrl(): string {
+  return inject('backendUrl');
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: `CHROMIUM_PATH`, else `chromium` on the PATH, else Debian's. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && isExecutable(configured)) return configured;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(folder, 'chromium');
+    if (folder && isExecutable(candidate)) return candidate;
+  }
+  return '/usr/bin/chromium';
+}
+
+/** Launches a headless Chromium with a fake camera that needs no permission prompt. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** One line the page logged (or an uncaught error, as type "pageerror"). */
+export interface ConsoleEntry {
+  type: string;
+  text: string;
+}
+
+/** Everything a page logged, as it arrives. */
+export interface ConsoleLog {
+  entries: ConsoleEntry[];
+  /** The texts of all entries so far. */
+  lines(): string[];
+  /** Waits until a line contains the text (or matches the pattern) and answers it. */
+  waitFor(match: string | RegExp, timeoutMs?: number): Promise<string>;
+}
+
+const consoleLogs = new WeakMap<Page, ConsoleLog>();
+
+function matches(text: string, match: string | RegExp): boolean {
+  return typeof match === 'string' ? text.includes(match) : match.test(text);
+}
+
+/**
+ * The console log of a page. Pages from `newAppPage` record from before the app loads, so
+ * start-up lines are there; any other page records from this call on.
+ */
+export function collectConsole(page: Page): ConsoleLog {
+  const existing = consoleLogs.get(page);
+  if (existing) return existing;
+  const entries: ConsoleEntry[] = [];
+  const waiters = new Set<{ match: string | RegExp; resolve: (text: string) => void }>();
+  const add = (entry: ConsoleEntry) => {
+    entries.push(entry);
+    for (const waiter of waiters) {
+      if (matches(entry.text, waiter.match)) {
+        waiters.delete(waiter);
+        waiter.resolve(entry.text);
+      }
+    }
+  };
+  page.on('console', (message: ConsoleMessage) => add({ type: message.type(), text: message.text() }));
+  page.on('pageerror', (error) => add({ type: 'pageerror', text: String(error) }));
+  const log: ConsoleLog = {
+    entries,
+    lines: () => entries.map((entry) => entry.text),
+    waitFor: (match, timeoutMs = 15_000) => {
+      const seen = entries.find((entry) => matches(entry.text, match));
+      if (seen) return Promise.resolve(seen.text);
+      return new Promise((resolve, reject) => {
+        const waiter = { match, resolve };
+        waiters.add(waiter);
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(
+            new Error(
+              `no console line matching ${match} within ${timeoutMs} ms; saw:\n${log.lines().join('\n')}`,
+            ),
+          );
+        }, timeoutMs);
+        const settle = waiter.resolve;
+        waiter.resolve = (text) => {
+          clearTimeout(timer);
+          settle(text);
+        };
+      });
+    },
+  };
+  consoleLogs.set(page, log);
+  return log;
+}
+
+/** How to open a page on the app. */
+export interface AppPageOptions {
+  viewport?: { width: number; height: number };
+  /** Where the device is; also grants the location permission unless `permissions` says otherwise. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Permissions granted to the app's origin, e.g. ['geolocation', 'camera']. */
+  permissions?: string[];
+  /** Path and query under the app's address, e.g. "/?screen=moderation"; default "/". */
+  path?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
+/** Opens the app in a fresh browser context (its own storage, so no session leaks between tests). */
+export async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: options.viewport ?? DESKTOP,
+    geolocation: options.geolocation,
+    permissions: options.permissions ?? (options.geolocation ? ['geolocation'] : []),
+    colorScheme: options.colorScheme,
+    baseURL: appUrl(),
+  });
+  const page = await context.newPage();
+  collectConsole(page);
+  await page.goto(new URL(options.path ?? '/', appUrl()).href);
+  return page;
+}
+
+/** The test function of the end-to-end files: one browser per file, pages that close after each test. */
+export const test = base
+  // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's dependencies from this pattern
+  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const browser = await launchBrowser();
+    onCleanup(() => browser.close());
+    return browser;
+  })
+  .extend('newAppPage', async ({ browser }, { onCleanup }) => {
+    const pages: Page[] = [];
+    onCleanup(async () => {
+      for (const page of pages) await page.context().close();
+    });
+    return async (options?: AppPageOptions): Promise<Page> => {
+      const page = await openAppPage(browser, options);
+      pages.push(page);
+      return page;
+    };
+  });
+
+export { describe, expect } from 'vitest';
+export { type MailMessage, mailbox } from './mailbox.ts';

@@ -1,0 +1,41 @@
+import type { Locator, Page } from 'playwright-core';
+import { mailbox } from '../mailbox.ts';
+import { topSheet } from './sheet.ts';
+
+/** The account button in the top bar: "Sign in" while signed out, "Account" while signed in. */
+export function accountButton(page: Page): Locator {
+  return page.locator('.topbar').getByRole('button', { name: /^(Sign in|Account)$/ });
+}
+
+/** The sign-in sheet, as the account button opens it while signed out. */
+export function signInSheet(page: Page) {
+  const sheet = topSheet(page);
+  return {
+    sheet,
+    emailField: sheet.root.locator('input[type="email"]'),
+    sendLinkButton: sheet.root.getByRole('button', { name: 'Email me a link' }),
+    status: (text: string | RegExp) => sheet.root.getByText(text),
+    /** Opens the sheet from the account button. */
+    open: async () => {
+      await accountButton(page).filter({ hasText: 'Sign in' }).click();
+      await sheet.root.getByRole('heading', { name: 'Sign in to post' }).waitFor();
+    },
+  };
+}
+
+/**
+ * Signs `email` in the way a person does: the sign-in sheet asks for a link, the link comes from
+ * the local backend's mailbox and is opened in the page, and the app comes back signed in.
+ */
+export async function signInByEmail(page: Page, email: string, backendUrl: string): Promise<void> {
+  const box = mailbox(backendUrl);
+  const before = await box.seenIds();
+  const form = signInSheet(page);
+  await form.open();
+  await form.emailField.fill(email);
+  await form.sendLinkButton.click();
+  await form.status(/^Check your email\./).waitFor();
+  const link = await box.latestLinkFor(email, { ignoring: before });
+  await page.goto(link);
+  await accountButton(page).filter({ hasText: 'Account' }).waitFor();
+}

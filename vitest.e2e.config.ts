@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+
+// End-to-end tests: one production build and one local backend for the whole run (see
+// e2e/globalSetup.ts), files in parallel, each file with its own browser.
+export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify('0.0.0-e2e'),
+    __APP_COMMIT__: JSON.stringify('0123456789abcdef0123456789abcdef01234567'),
+  },
+  test: {
+    name: 'e2e',
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/globalSetup.ts'],
+    setupFiles: ['e2e/nodeWebSocket.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    teardownTimeout: 30_000,
+    retry: 0,
+    pool: 'forks',
+    maxWorkers: 4,
+    fileParallelism: true,
+  },
+});
