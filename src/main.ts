@@ -1,0 +1,90 @@
+/**
+ * The application module: builds the shell, starts the map and the background watchers, and
+ * follows the backend session. Nothing here waits for anything else; backend answers, map events
+ * and clicks arrive in turn.
+ */
+
+import './shell/theme.css';
+import { settings } from './settings.ts';
+import { openAbout } from './shell/about.ts';
+import { listenForAppUrls, tidySignInReturn } from './shell/appUrls.ts';
+import {
+  loadAccountMenu,
+  loadAdmin,
+  loadAllUploads,
+  loadCapture,
+  loadModeration,
+  loadPhotoPrep,
+  loadUpdates,
+} from './shell/features.ts';
+import { buildFurniture, showGoneState } from './shell/furniture.ts';
+import { startLayoutReport } from './shell/layoutReport.ts';
+import { createMapArea, followMap } from './shell/mapArea.ts';
+import { showNotice } from './shell/notice.ts';
+import { rootElement } from './shell/root.ts';
+import { configureScreens } from './shell/screens.ts';
+import { followSession, shellSession } from './shell/session.ts';
+import { openSignedInSheet } from './shell/signedInSheet.ts';
+
+const furniture = buildFurniture(rootElement());
+const { map, pinLayer } = createMapArea(furniture.mapArea);
+
+configureScreens({
+  admin: () => void loadAdmin().then((admin) => admin?.openAdmin(pinLayer as never)),
+  uploads: () => void loadAllUploads().then((uploads) => uploads?.openAllUploads()),
+  moderation: () => void loadModeration().then((moderation) => moderation?.openModeration()),
+});
+
+const refreshScorePill = (): void => {
+  void loadAccountMenu().then((menu) => menu?.refreshScorePill());
+};
+
+furniture.goneToggle.addEventListener('click', () => {
+  if (!pinLayer) return;
+  const on = !pinLayer.showingHistoric;
+  pinLayer.setHistoric(on);
+  showGoneState(furniture.goneToggle, on);
+  showNotice(
+    on
+      ? 'Showing pins whose eyes have gone, faded. They are history, not deleted.'
+      : 'Back to eyes that should still be there.',
+  );
+});
+
+furniture.fab.addEventListener('click', async () => {
+  const capture = await loadCapture();
+  if (capture) {
+    capture.startCapture(() => {
+      void pinLayer?.refresh();
+      refreshScorePill();
+    });
+    return;
+  }
+  const signIn = await import('./account/signIn.ts');
+  if (shellSession()) void signIn.ensureMinAge();
+  else signIn.openAuthSheet();
+});
+
+furniture.accountButton.addEventListener('click', async () => {
+  const menu = await loadAccountMenu();
+  if (menu) menu.openAccountMenu();
+  else if (shellSession()) openSignedInSheet(shellSession());
+  else (await import('./account/signIn.ts')).openAuthSheet();
+});
+furniture.scorePill.addEventListener('click', () => furniture.accountButton.click());
+
+furniture.aboutButton.addEventListener('click', () => void openAbout());
+furniture.topbar.insertBefore(furniture.aboutButton, furniture.accountButton);
+
+console.info(
+  `[wobblespot] app-ready ${settings.version} build ${settings.buildNumber} commit ${settings.commit}`,
+);
+startLayoutReport();
+// Warms the photo decoder probe while the page is idle, so the first photo is prepared without
+// waiting for it.
+requestIdleCallback(() => void loadPhotoPrep().then((prep) => prep?.probeDecoder()));
+void loadUpdates().then((updates) => updates?.watchForUpdates(furniture.topbar));
+void listenForAppUrls();
+followSession(furniture.accountButton);
+followMap(map);
+tidySignInReturn();

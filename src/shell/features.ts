@@ -1,0 +1,62 @@
+/**
+ * Feature screens load on first use, each in a chunk of its own, so the first load carries only
+ * the shell, the backend client and the map. Some features arrive in later releases: until their
+ * module is in the tree, asking for it answers `undefined` and the shell carries on without it.
+ */
+
+import type { PinLayer } from '../map/pinLayer.ts';
+
+export interface CaptureModule {
+  startCapture(onPosted: () => void): void;
+}
+export interface ConsentModule {
+  ensureAccepted(): Promise<boolean>;
+}
+export interface AccountMenuModule {
+  openAccountMenu(): void;
+  refreshScorePill(): void;
+  documentLinks(): HTMLElement;
+}
+export interface AdminModule {
+  isAdmin(): Promise<boolean>;
+  openAdmin(pinLayer?: PinLayer): void;
+}
+export interface AllUploadsModule {
+  openAllUploads(): void;
+}
+export interface ModerationModule {
+  openModeration(): void;
+}
+export interface UpdatesModule {
+  watchForUpdates(topbar: HTMLElement): void;
+}
+export interface PhotoPrepModule {
+  probeDecoder(): unknown;
+}
+
+const modules = import.meta.glob([
+  '../posting/capture.ts',
+  '../posting/photoPrep.ts',
+  '../account/consent.ts',
+  '../account/accountMenu.ts',
+  '../moderation/admin.ts',
+  '../moderation/allUploads.ts',
+  '../moderation/moderation.ts',
+  '../updates/updateWatcher.ts',
+]);
+
+function loader<T>(path: string): () => Promise<T | undefined> {
+  return async () => {
+    const load = modules[path];
+    return load ? ((await load()) as T) : undefined;
+  };
+}
+
+export const loadCapture = loader<CaptureModule>('../posting/capture.ts');
+export const loadPhotoPrep = loader<PhotoPrepModule>('../posting/photoPrep.ts');
+export const loadConsent = loader<ConsentModule>('../account/consent.ts');
+export const loadAccountMenu = loader<AccountMenuModule>('../account/accountMenu.ts');
+export const loadAdmin = loader<AdminModule>('../moderation/admin.ts');
+export const loadAllUploads = loader<AllUploadsModule>('../moderation/allUploads.ts');
+export const loadModeration = loader<ModerationModule>('../moderation/moderation.ts');
+export const loadUpdates = loader<UpdatesModule>('../updates/updateWatcher.ts');

@@ -1,0 +1,78 @@
+/**
+ * The permanent screen furniture: map area, top bar, floating button and bottom stack.
+ */
+
+import { el } from './el.ts';
+import { eyesLogo } from './logo.ts';
+
+export interface Furniture {
+  mapArea: HTMLElement;
+  topbar: HTMLElement;
+  accountButton: HTMLButtonElement;
+  scorePill: HTMLButtonElement;
+  goneToggle: HTMLButtonElement;
+  aboutButton: HTMLButtonElement;
+  fab: HTMLButtonElement;
+  bottomStack: HTMLElement;
+}
+
+/** Builds the furniture into `root` (which becomes the `shell`). */
+export function buildFurniture(root: HTMLElement): Furniture {
+  root.classList.add('shell');
+  const mapArea = el('div', { class: 'map' });
+  const brand = el(
+    'div',
+    { class: 'brand' },
+    eyesLogo(30),
+    el('span', { class: 'brand-text' }, 'wobblespot'),
+  );
+  const accountButton = el('button', { type: 'button', class: 'pill account-button' }, 'Sign in');
+  const scorePill = el('button', {
+    type: 'button',
+    class: 'pill score-pill',
+    title: 'Your score, flags and daily uploads',
+    'aria-label': 'Your score',
+    hidden: true,
+    style: { gap: '.4rem', alignItems: 'center' },
+  });
+  const goneToggle = el(
+    'button',
+    {
+      type: 'button',
+      class: 'pill gone-toggle',
+      title: 'Show pins whose eyes have gone',
+      'aria-pressed': 'false',
+    },
+    'Gone',
+  );
+  const aboutButton = el(
+    'button',
+    {
+      type: 'button',
+      class: 'pill about-button',
+      title: 'About wobblespot',
+      'aria-label': 'About wobblespot',
+    },
+    'About',
+  );
+  const topbar = el(
+    'header',
+    { class: 'topbar' },
+    brand,
+    el('div', { class: 'spacer' }),
+    goneToggle,
+    scorePill,
+    accountButton,
+  );
+  const fab = el('button', { type: 'button', class: 'fab' }, eyesLogo(22), 'Add googly eyes');
+  const bottomStack = el('div', { class: 'bottom-stack' }, fab);
+  root.append(mapArea, topbar, bottomStack);
+  return { mapArea, topbar, accountButton, scorePill, goneToggle, aboutButton, fab, bottomStack };
+}
+
+/** Shows the Gone toggle's state: pressed, its label, and bold while on. */
+export function showGoneState(toggle: HTMLButtonElement, on: boolean): void {
+  toggle.setAttribute('aria-pressed', on ? 'true' : 'false');
+  toggle.textContent = on ? 'Gone: shown' : 'Gone';
+  toggle.style.fontWeight = on ? '700' : '';
+}
