@@ -168,7 +168,8 @@ export interface DeviceDescription {
   maxTouchPoints: number;
 }
 
-function currentDevice(): DeviceDescription {
+/** The browser's description of itself. */
+export function currentDevice(): DeviceDescription {
   return {
     userAgent: navigator.userAgent,
     platform: navigator.platform,
@@ -176,13 +177,22 @@ function currentDevice(): DeviceDescription {
   };
 }
 
+/** Which system a device runs, from its user agent alone, so a browser and the app on it agree. */
+export function deviceSystem(device: DeviceDescription): 'apple' | 'android' | 'other' {
+  // An iPad asking for desktop pages calls itself MacIntel; only its touch points give it away.
+  if (
+    /iPad|iPhone|iPod/.test(device.userAgent) ||
+    (device.platform === 'MacIntel' && device.maxTouchPoints > 1)
+  ) {
+    return 'apple';
+  }
+  return device.userAgent.includes('Android') ? 'android' : 'other';
+}
+
 /** Picks the location help for this device; the same steps serve the browser and the app on one system. */
 export function locationHelp(device: DeviceDescription = currentDevice()): HelpSteps {
-  // An iPad asking for desktop pages calls itself MacIntel; only its touch points give it away.
-  const apple =
-    /iPad|iPhone|iPod/.test(device.userAgent) ||
-    (device.platform === 'MacIntel' && device.maxTouchPoints > 1);
-  if (apple) {
+  const system = deviceSystem(device);
+  if (system === 'apple') {
     return {
       platform: 'iPhone or iPad',
       steps: [
@@ -193,7 +203,7 @@ export function locationHelp(device: DeviceDescription = currentDevice()): HelpS
       ],
     };
   }
-  if (device.userAgent.includes('Android')) {
+  if (system === 'android') {
     return {
       platform: 'Android',
       steps: [
