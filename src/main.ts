@@ -30,7 +30,7 @@ const furniture = buildFurniture(rootElement());
 const { map, pinLayer } = createMapArea(furniture.mapArea);
 
 configureScreens({
-  admin: () => void loadAdmin().then((admin) => admin?.openAdmin(pinLayer as never)),
+  admin: () => void loadAdmin().then((admin) => admin?.openAdmin(pinLayer)),
   uploads: () => void loadAllUploads().then((uploads) => uploads?.openAllUploads()),
   moderation: () => void loadModeration().then((moderation) => moderation?.openModeration()),
 });
@@ -40,8 +40,7 @@ const refreshScorePill = (): void => {
 };
 
 furniture.goneToggle.addEventListener('click', () => {
-  if (!pinLayer) return;
-  const on = !pinLayer.showingHistoric;
+  const on = !pinLayer.showingHistoric();
   pinLayer.setHistoric(on);
   showGoneState(furniture.goneToggle, on);
   showNotice(
@@ -55,7 +54,7 @@ furniture.fab.addEventListener('click', async () => {
   const capture = await loadCapture();
   if (capture) {
     capture.startCapture(() => {
-      void pinLayer?.refresh();
+      pinLayer.refresh();
       refreshScorePill();
     });
     return;

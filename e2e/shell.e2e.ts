@@ -1,0 +1,73 @@
+import type { Page } from 'playwright-core';
+import { collectConsole, DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
+import { openSheetCount, topSheet } from './pages/sheet.ts';
+
+async function openAbout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'About wobblespot' }).click();
+  await topSheet(page).root.getByRole('heading', { name: 'About wobblespot' }).waitFor();
+}
+
+async function waitForNoSheet(page: Page): Promise<void> {
+  await expect.poll(() => openSheetCount(page)).toBe(0);
+}
+
+describe('the shell', () => {
+  test('starts with its furniture and logs the build it runs', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: DESKTOP });
+    const ready = await collectConsole(page).waitFor('[wobblespot] app-ready ');
+    expect(ready).toMatch(/^\[wobblespot\] app-ready \S+ build \S+ commit ([0-9a-f]{40}|\S+)$/);
+    await expect(page.locator('.topbar .brand').innerText()).resolves.toContain('wobblespot');
+    const labels = await page.locator('.topbar > button:visible').allInnerTexts();
+    expect(labels).toEqual(['Gone', 'About', 'Sign in']);
+    await expect(page.locator('.bottom-stack .fab').innerText()).resolves.toBe('Add googly eyes');
+  });
+
+  test.for([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)('reports a clean layout at %s size', async ([, viewport], { newAppPage }) => {
+    const page = await newAppPage({ viewport });
+    await collectConsole(page).waitFor('[wobblespot] layout-ok');
+    const overlaps = collectConsole(page)
+      .lines()
+      .filter((line) => line.startsWith('[wobblespot] layout-overlap'));
+    expect(overlaps).toEqual([]);
+  });
+
+  test('closes a sheet by Escape, by the backdrop and by dragging the grabber', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    await openAbout(page);
+    await topSheet(page).pressEscape();
+    await waitForNoSheet(page);
+
+    await openAbout(page);
+    await topSheet(page).tapBackdrop();
+    await waitForNoSheet(page);
+
+    await openAbout(page);
+    await topSheet(page).dragDown(60, 20);
+    await expect.poll(() => openSheetCount(page)).toBe(1);
+    await topSheet(page).dragDown(200);
+    await waitForNoSheet(page);
+  });
+
+  test('shows the About sheet with the version line', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: DESKTOP });
+    await openAbout(page);
+    const version = await topSheet(page).root.locator('.version').innerText();
+    expect(version).toMatch(/^wobblespot \S+ · web · [0-9a-z]{1,7}$/);
+  });
+
+  test('shows a notice above the bottom stack when Gone is toggled', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    const toggle = page.getByRole('button', { name: 'Gone' });
+    await toggle.click();
+    const notice = page.locator('.notice', { hasText: 'Showing pins whose eyes have gone' });
+    await notice.waitFor();
+    const noticeBox = await notice.boundingBox();
+    const stackBox = await page.locator('.bottom-stack').boundingBox();
+    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(stackBox!.y);
+    await expect(page.locator('.gone-toggle').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(page.locator('.gone-toggle').innerText()).resolves.toBe('Gone: shown');
+  });
+});
