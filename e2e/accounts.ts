@@ -1,0 +1,75 @@
+/**
+ * Accounts for end-to-end tests, driven from Node through supabase-js against the test backend:
+ * fresh addresses, signed-in clients, and a page signed in by its mailbox link without the sheet.
+ */
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import { createBackendClient } from '../src/backend/data.ts';
+import { settings } from '../src/settings.ts';
+import { appUrl, backendUrl } from './fixtures.ts';
+import { mailbox } from './mailbox.ts';
+import { accountButton } from './pages/signIn.ts';
+
+/** The demo accounts the demo data creates. */
+export const DEMO_USER = 'demo@wobblespot.local';
+export const DEMO_MODERATOR = 'moderator@wobblespot.local';
+export const DEMO_ADMIN = 'admin@wobblespot.local';
+
+/** An address nobody has used yet, so a test's account is its own. */
+export function freshEmail(prefix = 'someone'): string {
+  return `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
+}
+
+/** A backend client of the test backend that keeps its session in memory only. */
+export function testClient(): SupabaseClient {
+  return createBackendClient(backendUrl(), settings.publishableKey, { persistSession: false });
+}
+
+/** Asks the backend to mail a sign-in link to `email` and answers that link from the mailbox. */
+export async function mailedSignInLink(
+  email: string,
+  client: SupabaseClient = testClient(),
+): Promise<string> {
+  const box = mailbox(backendUrl());
+  const before = await box.seenIds();
+  const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: appUrl() } });
+  if (error) throw new Error(`sign-in link for ${email} refused: ${error.message}`);
+  return box.latestLinkFor(email, { ignoring: before });
+}
+
+/** A client signed in as `email`: the mailbox link is followed and its tokens (or code) taken up. */
+export async function signedInClient(email: string): Promise<SupabaseClient> {
+  const client = testClient();
+  const link = await mailedSignInLink(email, client);
+  const response = await fetch(link, { redirect: 'manual' });
+  const location = response.headers.get('location');
+  if (!location) throw new Error(`the sign-in link answered ${response.status} without a redirect`);
+  const back = new URL(location, link);
+  const fragment = new URLSearchParams(back.hash.slice(1));
+  const accessToken = fragment.get('access_token');
+  const refreshToken = fragment.get('refresh_token');
+  const code = back.searchParams.get('code');
+  const { error } =
+    accessToken && refreshToken
+      ? await client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken })
+      : code
+        ? await client.auth.exchangeCodeForSession(code)
+        : { error: new Error(`the sign-in link came back without a session: ${back.href}`) };
+  if (error) throw new Error(`could not take up the session of ${email}: ${error.message}`);
+  return client;
+}
+
+/** Signs a page in by opening its mailbox link directly, for tests that are not about the sign-in sheet. */
+export async function signInPageByLink(page: Page, email: string): Promise<void> {
+  await page.goto(await mailedSignInLink(email));
+  await accountButton(page).filter({ hasText: 'Account' }).waitFor();
+}
+
+/** Lets a fresh account post: confirms the age and accepts the current documents. */
+export async function readyToPost(client: SupabaseClient): Promise<void> {
+  const age = await client.rpc('confirm_min_age', { p_birth_date: '1990-01-01' });
+  if (age.error || age.data !== true) throw new Error(`age not confirmed: ${age.error?.message ?? age.data}`);
+  const documents = await client.rpc('accept_current_documents');
+  if (documents.error) throw new Error(`documents not accepted: ${documents.error.message}`);
+}
