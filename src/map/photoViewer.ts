@@ -109,16 +109,11 @@ export function openLightbox(src: string, alt = ''): void {
   const showHint = (shown: boolean): void => {
     hint.classList.toggle('lb-hint-hidden', !shown);
   };
-  // The rule's anchor is measured from the photo's own top-left corner, which its transform origin
-  // sits on; the photo is centred, so window positions are shifted by where its layout box begins.
+  // The rule measures the anchor from the photo's untransformed top-left corner, where its transform
+  // origin sits; the photo is centred, so window positions are shifted by where that corner lies.
   const zoomAt = (windowX: number, windowY: number, wanted: number): void => {
-    const origin = stage.getBoundingClientRect();
-    view = zoomAbout(
-      view,
-      windowX - origin.left - photo.offsetLeft,
-      windowY - origin.top - photo.offsetTop,
-      wanted,
-    );
+    const box = photo.getBoundingClientRect();
+    view = zoomAbout(view, windowX - (box.left - view.x), windowY - (box.top - view.y), wanted);
     draw();
   };
   const close = (): void => {

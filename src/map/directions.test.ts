@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { directionsFallbackAddress, isIosDevice, mapsAppAddress, openDirections } from './directions.ts';
+
+const openExternal = vi.hoisted(() => vi.fn());
+vi.mock('../shell/platform.ts', () => ({ openExternal }));
+
+describe('directions addresses', () => {
+  it.each([
+    [true, 'maps://?daddr=51.5074,-0.1278&q=Googly%20eyes'],
+    [false, 'geo:51.5074,-0.1278?q=51.5074,-0.1278(Googly%20eyes)'],
+  ])('hands the position to the maps app (iOS %s)', (ios, address) => {
+    expect(mapsAppAddress(51.5074, -0.1278, ios)).toBe(address);
+  });
+
+  it('falls back to Google Maps directions', () => {
+    expect(directionsFallbackAddress(51.5074, -0.1278)).toBe(
+      'https://www.google.com/maps/dir/?api=1&destination=51.5074,-0.1278',
+    );
+  });
+
+  it.each([
+    [
+      'an iPhone',
+      { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', platform: 'iPhone', maxTouchPoints: 5 },
+      true,
+    ],
+    [
+      'an iPad posing as a Mac',
+      { userAgent: 'Mozilla/5.0 (Macintosh)', platform: 'MacIntel', maxTouchPoints: 5 },
+      true,
+    ],
+    ['a Mac', { userAgent: 'Mozilla/5.0 (Macintosh)', platform: 'MacIntel', maxTouchPoints: 0 }, false],
+    [
+      'an Android phone',
+      { userAgent: 'Mozilla/5.0 (Linux; Android 14)', platform: 'Linux armv8l', maxTouchPoints: 5 },
+      false,
+    ],
+  ])('tells whether %s is iOS', (_name, hints, ios) => {
+    expect(isIosDevice(hints)).toBe(ios);
+  });
+});
+
+describe('opening directions', () => {
+  let visibility: DocumentVisibilityState;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    openExternal.mockClear();
+    visibility = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    // Navigating a test page to the geo scheme would go nowhere; record the address instead.
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ href: '' } as Location);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('opens Google Maps 700 ms later when no maps app took over', () => {
+    openDirections(1.5, 2.5);
+    vi.advanceTimersByTime(699);
+    expect(openExternal).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(openExternal).toHaveBeenCalledWith('https://www.google.com/maps/dir/?api=1&destination=1.5,2.5');
+  });
+
+  it('leaves it to the maps app once the page was hidden', () => {
+    openDirections(1.5, 2.5);
+    visibility = 'hidden';
+    vi.advanceTimersByTime(700);
+    expect(openExternal).not.toHaveBeenCalled();
+  });
+
+  it('leaves it to the maps app when the timer fired late, after the page slept', () => {
+    openDirections(1.5, 2.5);
+    vi.setSystemTime(Date.now() + 5000);
+    vi.advanceTimersByTime(700);
+    expect(openExternal).not.toHaveBeenCalled();
+  });
+});
