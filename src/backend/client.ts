@@ -1,19 +1,18 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { settings } from '../settings.ts';
 
-/** Builds a backend client with the app's session options; tests give their own `fetch` or WebSocket. */
+/** Builds a backend client with the app's session options; Node tests keep the session in memory. */
 export function createBackendClient(
   url: string,
   key: string,
-  extra: { fetch?: typeof fetch; persistSession?: boolean } = {},
+  options: { persistSession?: boolean } = {},
 ): SupabaseClient {
   return createClient(url, key, {
     auth: {
-      persistSession: extra.persistSession ?? true,
+      persistSession: options.persistSession ?? true,
       autoRefreshToken: true,
       detectSessionInUrl: true,
     },
-    global: extra.fetch ? { fetch: extra.fetch } : {},
   });
 }
 
