@@ -1,0 +1,165 @@
+import type { PGlite } from '@electric-sql/pglite';
+import sharp from 'sharp';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { as, createTestPin, createUser, freshDb, type TestUser } from '../../../supabase/tests/harness.ts';
+import type { CheckerMode } from './checker.ts';
+import { photoWithGps } from './testPhotos.ts';
+import { runWorkerOnce, type WorkerContext } from './worker.ts';
+
+let db: PGlite;
+let owner: TestUser;
+let objects: Map<string, Uint8Array>;
+let lines: string[];
+let failWrites: boolean;
+
+function context(checker: CheckerMode = 'pass'): WorkerContext {
+  return {
+    db: { asRole: (_claims, fn) => as(db, 'service_role', fn, { commit: true }) },
+    photos: {
+      read: async (bucket, path) => objects.get(`${bucket}/${path}`) ?? null,
+      write: async (bucket, path, bytes) => {
+        if (failWrites) throw new Error('disk full');
+        objects.set(`${bucket}/${path}`, bytes);
+      },
+    },
+    log: (line) => lines.push(line),
+    checker,
+  };
+}
+
+/** A submitted pin whose photo has been uploaded, as the capture flow leaves it. */
+async function uploadedPin(photo: Uint8Array, lonLat: [number, number] = [13.405, 52.52]): Promise<string> {
+  const id = await createTestPin(db, owner, { status: 'submitted', lon: lonLat[0], lat: lonLat[1] });
+  const path = `${owner.id}/${id}.jpg`;
+  objects.set(`raw-uploads/${path}`, photo);
+  await db.query(`insert into storage.objects (bucket_id, name) values ('raw-uploads', $1)`, [path]);
+  return id;
+}
+
+async function pin(id: string) {
+  const { rows } = await db.query<Record<string, unknown>>('select * from public.pins where id = $1', [id]);
+  return rows[0];
+}
+
+async function verdicts(id: string) {
+  const { rows } = await db.query<{ computed_verdict: string; verdict_reason_flags: string[] }>(
+    'select computed_verdict, verdict_reason_flags from public.photo_verifications where pin_id = $1',
+    [id],
+  );
+  return rows;
+}
+
+beforeEach(async () => {
+  db = await freshDb();
+  owner = await createUser(db);
+  objects = new Map();
+  lines = [];
+  failWrites = false;
+});
+
+describe('the checker', () => {
+  it('leaves a pin whose photo has not arrived', async () => {
+    const id = await createTestPin(db, owner, { status: 'submitted' });
+    expect(await runWorkerOnce(context())).toEqual({ checked: 0, published: 0, failed: 0 });
+    expect((await pin(id)).status).toBe('submitted');
+  });
+
+  it('passes a readable photo, and the pin is published in its country with a flag and points', async () => {
+    const id = await uploadedPin(await photoWithGps());
+    expect(await runWorkerOnce(context())).toEqual({ checked: 1, published: 1, failed: 0 });
+    expect(await pin(id)).toMatchObject({
+      status: 'published',
+      photo_object_key: `public-photos/${id}.jpg`,
+      country_code: 'DE',
+      is_duplicate_photo: false,
+      approved_at: null,
+    });
+    expect(await verdicts(id)).toEqual([{ computed_verdict: 'publish', verdict_reason_flags: ['clean'] }]);
+    const flags = await db.query('select country_code from public.earned_flags where user_id = $1', [
+      owner.id,
+    ]);
+    expect(flags.rows).toEqual([{ country_code: 'DE' }]);
+    const points = await db.query('select delta from public.points_ledger where pin_id = $1', [id]);
+    expect(points.rows).toEqual([{ delta: 10 }]);
+    expect(lines).toEqual([`checker ${id}: approved`, `publisher ${id}: published in DE`]);
+  });
+
+  it('publishes a photo with no EXIF or GPS left in it', async () => {
+    const upload = await photoWithGps();
+    const id = await uploadedPin(upload);
+    await runWorkerOnce(context());
+    const published = objects.get(`public-photos/${id}.jpg`)!;
+    const meta = await sharp(published).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(Math.max(meta.width, meta.height)).toBe(2048);
+    expect(Buffer.from(published).includes(Buffer.from('Exif'))).toBe(false);
+    expect(Buffer.from(published).includes(Buffer.from('PhoneCo'))).toBe(false);
+  });
+
+  it('refuses a file that is not a photo as unclear', async () => {
+    const id = await uploadedPin(Buffer.from('definitely not a jpeg'));
+    await runWorkerOnce(context());
+    expect(await pin(id)).toMatchObject({ status: 'rejected', reject_reason: 'unclear' });
+    expect((await pin(id)).rejected_at).not.toBeNull();
+    expect(lines).toEqual([`checker ${id}: rejected (unclear)`]);
+  });
+
+  it('leaves every photo to a moderator in the moderate mode', async () => {
+    const id = await uploadedPin(await photoWithGps(800, 600));
+    expect(await runWorkerOnce(context('moderate'))).toEqual({ checked: 1, published: 0, failed: 0 });
+    expect(await pin(id)).toMatchObject({ status: 'queued', approved_at: null });
+    expect(await verdicts(id)).toEqual([
+      { computed_verdict: 'review', verdict_reason_flags: ['model_requested_review'] },
+    ]);
+  });
+
+  it('marks a near-copy of an earlier photo as a duplicate that earns no points', async () => {
+    const photo = await photoWithGps(1600, 1200);
+    const first = await uploadedPin(photo);
+    await runWorkerOnce(context());
+    const copy = await sharp(photo).resize(800).jpeg({ quality: 50 }).toBuffer();
+    const second = await uploadedPin(copy, [2.35, 48.85]);
+    await runWorkerOnce(context());
+    expect(await pin(first)).toMatchObject({ is_duplicate_photo: false });
+    expect(await pin(second)).toMatchObject({
+      status: 'published',
+      is_duplicate_photo: true,
+      country_code: 'FR',
+    });
+    const points = await db.query('select pin_id from public.points_ledger where user_id = $1', [owner.id]);
+    expect(points.rows).toEqual([{ pin_id: first }]);
+  });
+});
+
+describe('the publishing job', () => {
+  it('sends a pin back to moderation with the error after four failed attempts', async () => {
+    failWrites = true;
+    const id = await uploadedPin(await photoWithGps(800, 600));
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      expect(await runWorkerOnce(context())).toMatchObject({ published: 0, failed: 1 });
+      expect(await pin(id)).toMatchObject({ promotion_attempts: attempt, promotion_error: null });
+    }
+    await runWorkerOnce(context());
+    expect(await pin(id)).toMatchObject({
+      status: 'queued',
+      approved_at: null,
+      promotion_error: 'disk full',
+    });
+    expect(await runWorkerOnce(context())).toEqual({ checked: 0, published: 0, failed: 0 });
+    expect(lines.at(-1)).toBe(`publisher ${id}: failed, back to moderation: disk full`);
+  });
+
+  it('retries once the pin is approved again, and clears the error when it works', async () => {
+    failWrites = true;
+    const id = await uploadedPin(await photoWithGps(800, 600));
+    for (let attempt = 1; attempt <= 4; attempt++) await runWorkerOnce(context());
+    failWrites = false;
+    await db.query('update public.pins set approved_at = now() where id = $1', [id]);
+    await runWorkerOnce(context());
+    expect(await pin(id)).toMatchObject({
+      status: 'published',
+      promotion_error: null,
+      promotion_attempts: 0,
+    });
+  });
+});
