@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { mailbox } from '../mailbox.ts';
 import { topSheet } from './sheet.ts';
 
@@ -27,8 +28,8 @@ export function signInSheet(page: Page) {
  * Signs `email` in the way a person does: the sign-in sheet asks for a link, the link comes from
  * the local backend's mailbox and is opened in the page, and the app comes back signed in.
  */
-export async function signInByEmail(page: Page, email: string, backendUrl: string): Promise<void> {
-  const box = mailbox(backendUrl);
+export async function signInByEmail(page: Page, email: string): Promise<void> {
+  const box = mailbox(inject('backendUrl'));
   const before = await box.seenIds();
   const form = signInSheet(page);
   await form.open();
