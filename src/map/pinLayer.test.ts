@@ -19,6 +19,7 @@ vi.mock('./pinDrawing.ts', async (importOriginal) => {
 });
 
 const { createPinLayer } = await import('./pinLayer.ts');
+type PinSource = import('./pinLayer.ts').PinSource;
 
 function pin(id: string, lon: number, lat: number): Pin {
   return {
@@ -70,7 +71,7 @@ function fakeMap() {
 type FakeMap = ReturnType<typeof fakeMap>;
 
 function layerOn(map: FakeMap, answers: Pin[][]) {
-  const fetchPins = vi.fn(async () => answers.shift() ?? []);
+  const fetchPins = vi.fn<PinSource>(async () => answers.shift() ?? []);
   const layer = createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], fetchPins);
   return { layer, fetchPins };
 }
