@@ -23,7 +23,10 @@ export const PROVIDERS: Record<Provider, boolean> = { google: true, apple: true 
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', apple: 'Apple' };
 
 /** Where the backend sends the person after sign-in: the app's own link, or this page without query and fragment. */
-export function returnUrl(native: boolean = isNativeShell(), page: Location = location): string {
+export function returnUrl(
+  native: boolean = isNativeShell(),
+  page: Pick<Location, 'origin' | 'pathname'> = location,
+): string {
   if (native) return `${settings.appId}://auth`;
   return `${page.origin}${page.pathname}`;
 }

@@ -1,0 +1,175 @@
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBackend } from '../backend/data.ts';
+import {
+  type FakeBackend,
+  type FakeReply,
+  installFakeBackend,
+  type RecordedRequest,
+} from '../backend/fakeBackend.ts';
+import { openAuthSheet, returnUrl, signOut } from './signIn.ts';
+
+let fake: FakeBackend | undefined;
+
+function install(
+  reply: (request: RecordedRequest) => FakeReply | undefined = () => ({ body: {} }),
+): FakeBackend {
+  fake = installFakeBackend({ reply });
+  return fake;
+}
+
+afterEach(() => {
+  fake?.restore();
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+function texts(root: Element): string[] {
+  return [...root.querySelectorAll('h2, p, button')].map((node) => node.textContent ?? '');
+}
+
+function button(root: Element, name: string): HTMLButtonElement {
+  const found = [...root.querySelectorAll('button')].find((node) => node.textContent === name);
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+
+describe('returnUrl', () => {
+  it('is the page origin and path alone in a browser', () => {
+    const page = new URL('https://wobblespot.app/map/here?screen=admin&x=1#access_token=abc');
+    expect(returnUrl(false, page)).toBe('https://wobblespot.app/map/here');
+  });
+
+  it('is the app scheme inside the native shell', () => {
+    expect(returnUrl(true)).toBe('app.wobblespot://auth');
+  });
+});
+
+describe('the sign-in sheet', () => {
+  it('offers both providers and never the coming-shortly line while they are on', () => {
+    install();
+    const sheet = openAuthSheet(undefined, { native: false });
+    const shown = texts(sheet.body);
+    expect(shown).toContain('Continue with Google');
+    expect(shown).toContain('Continue with Apple');
+    expect(shown).toContain('Or use your email');
+    expect(shown).not.toContain('Signing in with Google and Apple is coming shortly.');
+  });
+
+  it('says providers are coming, last, when none is on', () => {
+    install();
+    const sheet = openAuthSheet(undefined, { native: false, providers: { google: false, apple: false } });
+    const shown = texts(sheet.body);
+    expect(shown.some((text) => text.startsWith('Continue with'))).toBe(false);
+    expect(shown).not.toContain('Or use your email');
+    expect(shown.at(-1)).toBe('Signing in with Google and Apple is coming shortly.');
+  });
+
+  it.each(['', '   ', 'no-at-sign'])('refuses %j and sends nothing', async (typed) => {
+    const backend = install();
+    const sheet = openAuthSheet(undefined, { native: false });
+    sheet.body.querySelector('input')!.value = typed;
+    button(sheet.body, 'Email me a link').click();
+    await vi.waitFor(() =>
+      expect(sheet.body.textContent).toContain('That does not look like an email address.'),
+    );
+    expect(backend.requests.filter((request) => request.path === '/auth/v1/otp')).toEqual([]);
+  });
+
+  it('sends a trimmed address with the return address and says to check the mail', async () => {
+    const backend = install();
+    const sheet = openAuthSheet(undefined, { native: false });
+    sheet.body.querySelector('input')!.value = '  someone@example.test ';
+    button(sheet.body, 'Email me a link').click();
+    const status = sheet.body.querySelector('.status')!;
+    await vi.waitFor(() => expect(status.classList.contains('ok')).toBe(true));
+    expect(status.textContent).toMatch(/^Check your email\./);
+    const otp = backend.requests.find((request) => request.path === '/auth/v1/otp')!;
+    expect((otp.body as { email: string }).email).toBe('someone@example.test');
+    expect(otp.query.get('redirect_to')).toBe(returnUrl(false));
+  });
+
+  it('shows the backend message in the error colour and keeps the address', async () => {
+    install((request) =>
+      request.path === '/auth/v1/otp'
+        ? { status: 429, body: { msg: 'Email rate limit exceeded' } }
+        : { body: {} },
+    );
+    const sheet = openAuthSheet(undefined, { native: false });
+    const field = sheet.body.querySelector('input')!;
+    field.value = 'someone@example.test';
+    button(sheet.body, 'Email me a link').click();
+    const status = sheet.body.querySelector('.status')!;
+    await vi.waitFor(() => expect(status.classList.contains('error')).toBe(true));
+    expect(status.textContent).toBe('Email rate limit exceeded');
+    expect(field.value).toBe('someone@example.test');
+  });
+});
+
+describe('completing sign-in while the sheet is open', () => {
+  type Listener = (event: string, session: Session | null) => void;
+  let listeners: Set<Listener>;
+  let restore: () => void;
+
+  function report(session: Session | null): void {
+    for (const listener of [...listeners]) listener(session ? 'SIGNED_IN' : 'SIGNED_OUT', session);
+  }
+
+  beforeEach(() => {
+    listeners = new Set();
+    const auth = {
+      onAuthStateChange(listener: Listener) {
+        listeners.add(listener);
+        return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
+      },
+    };
+    restore = useBackend({ client: { auth } as unknown as SupabaseClient });
+  });
+
+  afterEach(() => restore());
+
+  const session = { user: { id: 'u1', email: 'someone@example.test' } } as Session;
+
+  it('closes the sheet, says signed in and hands over the session once', () => {
+    const onSignedIn = vi.fn();
+    const sheet = openAuthSheet(onSignedIn, { native: false });
+    report(null);
+    expect(sheet.root.isConnected).toBe(true);
+    report(session);
+    report(session);
+    expect(sheet.root.isConnected).toBe(false);
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+    expect(onSignedIn).toHaveBeenCalledWith(session);
+    expect(document.querySelector('.notice')?.textContent).toBe('Signed in');
+    expect(listeners.size).toBe(0);
+  });
+
+  it('never runs the callback of a sheet the person closed first', () => {
+    const onSignedIn = vi.fn();
+    openAuthSheet(onSignedIn, { native: false }).close();
+    expect(listeners.size).toBe(0);
+    report(session);
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+});
+
+describe('signOut', () => {
+  it('ends the session and says so', async () => {
+    fake = installFakeBackend({ signedInAs: 'u1', reply: () => ({ status: 204 }) });
+    await signOut();
+    expect(fake.requests.some((request) => request.path === '/auth/v1/logout')).toBe(true);
+    expect(document.querySelector('.notice')?.textContent).toBe('Signed out');
+  });
+
+  it('does not claim success when the backend refuses', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake = installFakeBackend({
+      signedInAs: 'u1',
+      reply: () => ({ status: 400, body: { msg: 'Backend down' } }),
+    });
+    await signOut();
+    const notice = document.querySelector('.notice');
+    expect(notice?.classList.contains('error')).toBe(true);
+    expect(notice?.textContent).toBe('Backend down');
+  });
+});
