@@ -81,7 +81,7 @@ console.info(
 startLayoutReport();
 // Warms the photo decoder probe while the page is idle, so the first photo is prepared without
 // waiting for it.
-requestIdleCallback(() => void loadPhotoPrep().then((prep) => prep?.probeDecoder()));
+requestIdleCallback(() => void loadPhotoPrep().then((prep) => prep.probeDecoder()));
 void loadUpdates().then((updates) => updates?.watchForUpdates(furniture.topbar));
 void listenForAppUrls();
 followSession(furniture.accountButton);

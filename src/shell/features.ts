@@ -6,11 +6,13 @@
 
 import type { PinLayer } from '../map/pinLayer.ts';
 
+/** The consent module (documents the person must accept). */
+export const loadConsent = () => import('../account/consent.ts');
+/** Photo preparation, whose decoder probe start-up warms. */
+export const loadPhotoPrep = () => import('../posting/photoPrep.ts');
+
 export interface CaptureModule {
   startCapture(onPosted: () => void): void;
-}
-export interface ConsentModule {
-  ensureAccepted(): Promise<boolean>;
 }
 export interface AccountMenuModule {
   openAccountMenu(): void;
@@ -30,14 +32,9 @@ export interface ModerationModule {
 export interface UpdatesModule {
   watchForUpdates(topbar: HTMLElement): void;
 }
-export interface PhotoPrepModule {
-  probeDecoder(): unknown;
-}
 
 const modules = import.meta.glob([
   '../posting/capture.ts',
-  '../posting/photoPrep.ts',
-  '../account/consent.ts',
   '../account/accountMenu.ts',
   '../moderation/admin.ts',
   '../moderation/allUploads.ts',
@@ -53,8 +50,6 @@ function loader<T>(path: string): () => Promise<T | undefined> {
 }
 
 export const loadCapture = loader<CaptureModule>('../posting/capture.ts');
-export const loadPhotoPrep = loader<PhotoPrepModule>('../posting/photoPrep.ts');
-export const loadConsent = loader<ConsentModule>('../account/consent.ts');
 export const loadAccountMenu = loader<AccountMenuModule>('../account/accountMenu.ts');
 export const loadAdmin = loader<AdminModule>('../moderation/admin.ts');
 export const loadAllUploads = loader<AllUploadsModule>('../moderation/allUploads.ts');

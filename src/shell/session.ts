@@ -40,7 +40,7 @@ function refresh(accountButton: HTMLElement): void {
   void loadAccountMenu().then((menu) => menu?.refreshScorePill());
   if (!current) return;
   void accountStillExists().then(async (exists) => {
-    if (exists) void (await loadConsent())?.ensureAccepted();
+    if (exists) void (await loadConsent()).ensureAccepted();
   });
 }
 
