@@ -17,10 +17,9 @@ import {
   loadPhotoPrep,
   loadUpdates,
 } from './shell/features.ts';
-import { buildFurniture, showGoneState } from './shell/furniture.ts';
+import { buildFurniture, wireGoneToggle } from './shell/furniture.ts';
 import { startLayoutReport } from './shell/layoutReport.ts';
 import { createMapArea, followMap } from './shell/mapArea.ts';
-import { showNotice } from './shell/notice.ts';
 import { rootElement } from './shell/root.ts';
 import { configureScreens } from './shell/screens.ts';
 import { followSession, shellSession } from './shell/session.ts';
@@ -39,16 +38,7 @@ const refreshScorePill = (): void => {
   void loadAccountMenu().then((menu) => menu?.refreshScorePill());
 };
 
-furniture.goneToggle.addEventListener('click', () => {
-  const on = !pinLayer.showingHistoric();
-  pinLayer.setHistoric(on);
-  showGoneState(furniture.goneToggle, on);
-  showNotice(
-    on
-      ? 'Showing pins whose eyes have gone, faded. They are history, not deleted.'
-      : 'Back to eyes that should still be there.',
-  );
-});
+wireGoneToggle(furniture.goneToggle, pinLayer);
 
 furniture.fab.addEventListener('click', async () => {
   const capture = await loadCapture();

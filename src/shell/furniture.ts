@@ -2,8 +2,10 @@
  * The permanent screen furniture: map area, top bar, floating button and bottom stack.
  */
 
+import type { PinLayer } from '../map/pinLayer.ts';
 import { el } from './el.ts';
 import { eyesLogo } from './logo.ts';
+import { showNotice } from './notice.ts';
 
 export interface Furniture {
   mapArea: HTMLElement;
@@ -70,9 +72,21 @@ export function buildFurniture(root: HTMLElement): Furniture {
   return { mapArea, topbar, accountButton, scorePill, goneToggle, aboutButton, fab, bottomStack };
 }
 
-/** Shows the Gone toggle's state: pressed, its label, and bold while on. */
-export function showGoneState(toggle: HTMLButtonElement, on: boolean): void {
-  toggle.setAttribute('aria-pressed', on ? 'true' : 'false');
-  toggle.textContent = on ? 'Gone: shown' : 'Gone';
-  toggle.style.fontWeight = on ? '700' : '';
+/** Makes the Gone toggle switch historic pins on and off, showing its state and saying what changed. */
+export function wireGoneToggle(
+  toggle: HTMLButtonElement,
+  layer: Pick<PinLayer, 'showingHistoric' | 'setHistoric'>,
+): void {
+  toggle.addEventListener('click', () => {
+    const on = !layer.showingHistoric();
+    layer.setHistoric(on);
+    toggle.setAttribute('aria-pressed', on ? 'true' : 'false');
+    toggle.textContent = on ? 'Gone: shown' : 'Gone';
+    toggle.style.fontWeight = on ? '700' : '';
+    showNotice(
+      on
+        ? 'Showing pins whose eyes have gone, faded. They are history, not deleted.'
+        : 'Back to eyes that should still be there.',
+    );
+  });
 }

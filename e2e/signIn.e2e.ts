@@ -1,0 +1,43 @@
+import { collectConsole, DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
+import { topSheet } from './pages/sheet.ts';
+import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
+
+const freshEmail = () => `someone-${Math.random().toString(36).slice(2, 10)}@example.test`;
+
+describe('signing in', () => {
+  test('by e-mail link relabels the account button, and signing out relabels it back', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    await expect(accountButton(page).innerText()).resolves.toBe('Sign in');
+    await signInByEmail(page, freshEmail());
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
+    await page.locator('.notice', { hasText: 'Signed in' }).waitFor();
+
+    await accountButton(page).click();
+    await topSheet(page).root.getByRole('button', { name: 'Sign out' }).click();
+    await accountButton(page).filter({ hasText: 'Sign in' }).waitFor();
+    await page.locator('.notice', { hasText: 'Signed out' }).waitFor();
+  });
+
+  test('keeps the session across a reload', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: DESKTOP });
+    await signInByEmail(page, freshEmail());
+    await page.reload();
+    await accountButton(page).filter({ hasText: 'Account' }).waitFor();
+    const warnings = collectConsole(page)
+      .entries.filter((entry) => entry.type === 'warning' || entry.type === 'pageerror')
+      .map((entry) => entry.text)
+      .filter((text) => text.includes('no longer exists'));
+    expect(warnings).toEqual([]);
+  });
+
+  test('refuses an address without an at sign', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    const form = signInSheet(page);
+    await form.open();
+    await form.emailField.fill('not-an-address');
+    await form.sendLinkButton.click();
+    await form.status('That does not look like an email address.').waitFor();
+  });
+});
