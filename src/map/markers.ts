@@ -17,7 +17,9 @@ export function pinMarkerElement(): HTMLButtonElement {
 /** Applies the pin's state to its marker: label, faded or grey look, and the highlight. */
 export function stylePinMarker(element: HTMLElement, pin: Pin, highlighted: boolean): void {
   const look = pinLook(pin);
-  element.setAttribute('aria-label', pinLabel(look));
+  const label = pinLabel(look);
+  // Restyling runs for every kept marker on every move; leave unchanged attributes untouched.
+  if (element.getAttribute('aria-label') !== label) element.setAttribute('aria-label', label);
   element.classList.toggle('ws-pin-historic', look === 'historic');
   element.classList.toggle('ws-pin-gone', look === 'gone');
   element.classList.toggle('ws-pin-highlight', highlighted);
