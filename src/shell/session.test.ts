@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, installFakeBackend } from '../backend/fakeBackend.ts';
-import { accountStillExists } from './session.ts';
+import { roleFlags } from './screens.ts';
+import { accountStillExists, followSession } from './session.ts';
 
 let fake: FakeBackend | undefined;
 let warnings: string[];
@@ -19,10 +20,10 @@ afterEach(() => {
 
 describe('accountStillExists', () => {
   it.each([
-    ['its own row comes back', { status: 200, body: [{ id: 'u1' }] }, true],
-    ['the backend fails', { status: 500, body: { message: 'down' } }, true],
-    ['no row comes back', { status: 200, body: [] }, false],
-  ])('answers %s: %s', async (_, reply, exists) => {
+    ['its own row comes back', true, { status: 200, body: [{ id: 'u1' }] }],
+    ['the backend fails', true, { status: 500, body: { message: 'down' } }],
+    ['no row comes back', false, { status: 200, body: [] }],
+  ])('when %s answers %s', async (_, exists, reply) => {
     fake = installFakeBackend({
       signedInAs: 'u1',
       reply: (request) => (request.path === '/rest/v1/users' ? reply : { status: 204 }),
@@ -33,5 +34,49 @@ describe('accountStillExists', () => {
     expect(warnings.includes('[wobblespot] signed in as an account that no longer exists, signing out')).toBe(
       !exists,
     );
+  });
+});
+
+describe('followSession', () => {
+  let stop: (() => void) | undefined;
+
+  afterEach(() => {
+    stop?.();
+    stop = undefined;
+  });
+
+  const paths = () => (fake?.requests ?? []).map((request) => request.path);
+
+  it('signed out: reads "Sign in", clears the roles and neither checks the account nor asks for consent', async () => {
+    fake = installFakeBackend({ reply: () => ({ body: true }) });
+    const button = document.createElement('button');
+    stop = followSession(button);
+    await vi.waitFor(() => expect(button.textContent).toBe('Sign in'));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(roleFlags()).toEqual({ moderator: false, admin: false });
+    expect(paths()).toEqual([]);
+  });
+
+  it.each([
+    ['an existing account is asked for consent', [{ id: 'u1' }], true],
+    ['a deleted account is signed out without a consent request', [], false],
+  ])('signed in: %s', async (_, rows, consent) => {
+    fake = installFakeBackend({
+      signedInAs: 'u1',
+      reply: (request) => {
+        if (request.path === '/rest/v1/users') return { body: rows };
+        if (request.path === '/rest/v1/rpc/has_accepted_current_documents') return { body: true };
+        if (request.path === '/rest/v1/rpc/is_moderator') return { body: false };
+        return { status: 204 };
+      },
+    });
+    const button = document.createElement('button');
+    stop = followSession(button);
+    await vi.waitFor(() =>
+      expect(paths()).toContain(consent ? '/rest/v1/rpc/has_accepted_current_documents' : '/auth/v1/logout'),
+    );
+    expect(paths()).toContain('/rest/v1/rpc/is_moderator');
+    expect(paths().includes('/rest/v1/rpc/has_accepted_current_documents')).toBe(consent);
+    await vi.waitFor(() => expect(button.textContent).toBe(consent ? 'Account' : 'Sign in'));
   });
 });
