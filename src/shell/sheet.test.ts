@@ -123,3 +123,18 @@ describe('openSheet', () => {
     expect(sheet.root.isConnected).toBe(true);
   });
 });
+
+describe('sheet focus and naming', () => {
+  it('takes the focus, is named by its heading and gives the focus back on close', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const sheet = openSheet();
+    expect(document.activeElement).toBe(sheet.body);
+    sheet.setContent(document.createElement('h2'));
+    const heading = sheet.body.querySelector('h2')!;
+    expect(sheet.body.getAttribute('aria-labelledby')).toBe(heading.id);
+    sheet.close();
+    expect(document.activeElement).toBe(opener);
+  });
+});

@@ -23,6 +23,7 @@ export interface Sheet {
 }
 
 const BACKDROP_DARKNESS = 0.45;
+let titles = 0;
 /** Over this many pixels of drag the backdrop fades out completely. */
 const FADE_DISTANCE_PX = 320;
 /** A drag longer than this closes the sheet whatever its speed. */
@@ -40,9 +41,10 @@ export function dragDismisses(offset: number, durationMs: number): boolean {
 export function openSheet(options: SheetOptions = {}): Sheet {
   const dismissible = options.dismissible ?? true;
   const grabber = dismissible ? el('div', { class: 'grabber', 'aria-hidden': 'true' }) : null;
-  const body = el('div', { class: 'sheet', role: 'dialog', 'aria-modal': 'true' }, grabber);
+  const body = el('div', { class: 'sheet', role: 'dialog', 'aria-modal': 'true', tabindex: '-1' }, grabber);
   const root = el('div', { class: 'sheet-backdrop' }, body);
   const listening = new AbortController();
+  const focusedBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let closed = false;
 
   const setDarkness = (darkness: number): void => {
@@ -54,6 +56,7 @@ export function openSheet(options: SheetOptions = {}): Sheet {
     closed = true;
     listening.abort();
     root.remove();
+    if (focusedBefore?.isConnected) focusedBefore.focus({ preventScroll: true });
     options.onClose?.();
   };
 
@@ -76,13 +79,22 @@ export function openSheet(options: SheetOptions = {}): Sheet {
   }
 
   rootElement().appendChild(root);
+  // Keyboard and screen-reader users land in the sheet, and go back where they were on close.
+  body.focus({ preventScroll: true });
   if (grabber) wireDrag(grabber, body, setDarkness, close, listening.signal);
 
   return {
     root,
     body,
     close,
-    setContent: (...items) => replaceChildren(body, grabber, ...items),
+    setContent: (...items) => {
+      replaceChildren(body, grabber, ...items);
+      const heading = body.querySelector('h2');
+      if (heading) {
+        heading.id ||= `sheet-title-${++titles}`;
+        body.setAttribute('aria-labelledby', heading.id);
+      } else body.removeAttribute('aria-labelledby');
+    },
   };
 }
 
