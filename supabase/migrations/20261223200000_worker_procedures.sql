@@ -3,13 +3,8 @@
 -- prepared photo, count failed attempts to prepare one, and delete an account for the
 -- delete-account server function. Only the service role may call any of them.
 
--- Set when a pin may go live (the checker passed it, or a moderator approved it) and cleared
--- once it is published or its photo could not be prepared; the publishing job works from it.
-alter table public.pins add column if not exists approved_at timestamptz;
+-- The publishing job works from approved_at (set when the checker or a moderator approves).
 create index if not exists pins_approved_at_idx on public.pins (approved_at) where approved_at is not null;
-
--- The publishing job awards the points the settings name.
-grant select on private.settings to service_role;
 
 -- Splits an object key into bucket and path; a key without "/" lies in public-photos.
 create function private.object_key_parts(p_key text, out bucket text, out path text)
@@ -129,8 +124,8 @@ as $$
   limit greatest(1, least(p_limit, 200))
 $$;
 
--- Puts an approved pin on the map with its prepared photo and the country it stands in. The
--- poster earns the country's flag, and the photo's points unless it is a duplicate.
+-- Puts an approved pin on the map with its prepared photo and the country it stands in; the
+-- points and the country's flag follow from the status change itself.
 create function public.worker_publish_pin(p_pin_id uuid, p_photo_object_key text, p_country_code text)
 returns text
 language plpgsql security invoker set search_path = ''
@@ -149,18 +144,6 @@ begin
       approved_at = null, promotion_error = null, promotion_attempts = 0, updated_at = now()
   where id = p_pin_id;
 
-  if pin.owner_id is not null then
-    if p_country_code is not null then
-      insert into public.earned_flags (user_id, country_code, first_pin_id)
-      values (pin.owner_id, p_country_code, p_pin_id)
-      on conflict do nothing;
-    end if;
-    if not pin.is_duplicate_photo then
-      insert into public.points_ledger (user_id, pin_id, delta, reason)
-      select pin.owner_id, p_pin_id, s.points_per_photo, 'photo_accepted' from private.settings s
-      on conflict do nothing;
-    end if;
-  end if;
   return 'published';
 end;
 $$;
@@ -193,18 +176,19 @@ begin
 end;
 $$;
 
--- Deletes an account and answers the object keys of its pins' photos that no other pin uses,
--- for the caller to remove from storage. A banned account's address hash stays behind.
+-- Deletes an account and queues its pins' photos for destruction now, leaving any photo that
+-- another account's pin uses too. A banned account's address hash stays behind. Answers the
+-- number of photos queued.
 -- Security definer: the account lives in auth.users, which only the database owner may delete.
 create function public.delete_account_data(p_user_id uuid)
-returns setof text
+returns integer
 language plpgsql security definer set search_path = ''
 as $$
 declare
   account record;
   keys text[];
 begin
-  select u.id, u.banned_at, u.ban_reason, a.email into account
+  select u.banned_at, u.ban_reason, a.email into account
   from auth.users a left join public.users u on u.id = a.id
   where a.id = p_user_id;
   if not found then
@@ -227,9 +211,12 @@ begin
         and (other.raw_object_key = k.key or other.photo_object_key = k.key)
     );
 
-  update public.pins set photo_deleted_at = now() where owner_id = p_user_id and photo_deleted_at is null;
   delete from auth.users where id = p_user_id;
-  return query select unnest(keys);
+
+  insert into private.photo_deletions (object_key, due_at, reason)
+  select key, now(), 'account_deleted' from unnest(keys) as key
+  on conflict (object_key) do update set due_at = now(), reason = excluded.reason;
+  return cardinality(keys);
 end;
 $$;
 

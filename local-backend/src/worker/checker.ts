@@ -1,7 +1,5 @@
+import type { CheckerMode } from '../settings.ts';
 import { photoHash } from './photo.ts';
-
-/** What the local checker does with a photo it can read: pass it, or leave it to a moderator. */
-export type CheckerMode = 'pass' | 'moderate';
 
 /** One verdict, as `worker_record_check` records it. */
 export interface CheckResult {

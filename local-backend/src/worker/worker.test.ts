@@ -1,8 +1,9 @@
 import type { PGlite } from '@electric-sql/pglite';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { as, createTestPin, createUser, freshDb, type TestUser } from '../../../supabase/tests/harness.ts';
-import type { CheckerMode } from './checker.ts';
+import { createTestPin, createUser, freshDb, type TestUser } from '../../../supabase/tests/harness.ts';
+import { pgliteDatabase } from '../db/pglite.ts';
+import type { CheckerMode } from '../settings.ts';
 import { photoWithGps } from './testPhotos.ts';
 import { runWorkerOnce, type WorkerContext } from './worker.ts';
 
@@ -14,16 +15,22 @@ let failWrites: boolean;
 
 function context(checker: CheckerMode = 'pass'): WorkerContext {
   return {
-    db: { asRole: (_claims, fn) => as(db, 'service_role', fn, { commit: true }) },
-    photos: {
-      read: async (bucket, path) => objects.get(`${bucket}/${path}`) ?? null,
-      write: async (bucket, path, bytes) => {
+    db: pgliteDatabase(db),
+    storage: {
+      get: async (bucket, path) => {
+        const bytes = objects.get(`${bucket}/${path}`);
+        return bytes && { bytes, contentType: 'image/jpeg' };
+      },
+      put: async (bucket, path, bytes) => {
         if (failWrites) throw new Error('disk full');
         objects.set(`${bucket}/${path}`, bytes);
       },
+      remove: async (bucket, path) => {
+        objects.delete(`${bucket}/${path}`);
+      },
     },
-    log: (line) => lines.push(line),
-    checker,
+    log: { info: (line) => lines.push(line), warn: (line) => lines.push(line) },
+    settings: { checker },
   };
 }
 
@@ -60,13 +67,13 @@ beforeEach(async () => {
 describe('the checker', () => {
   it('leaves a pin whose photo has not arrived', async () => {
     const id = await createTestPin(db, owner, { status: 'submitted' });
-    expect(await runWorkerOnce(context())).toEqual({ checked: 0, published: 0, failed: 0 });
+    expect(await runWorkerOnce(context())).toEqual({ checked: 0, published: 0, failed: 0, destroyed: 0 });
     expect((await pin(id)).status).toBe('submitted');
   });
 
   it('passes a readable photo, and the pin is published in its country with a flag and points', async () => {
     const id = await uploadedPin(await photoWithGps());
-    expect(await runWorkerOnce(context())).toEqual({ checked: 1, published: 1, failed: 0 });
+    expect(await runWorkerOnce(context())).toEqual({ checked: 1, published: 1, failed: 0, destroyed: 0 });
     expect(await pin(id)).toMatchObject({
       status: 'published',
       photo_object_key: `public-photos/${id}.jpg`,
@@ -106,7 +113,12 @@ describe('the checker', () => {
 
   it('leaves every photo to a moderator in the moderate mode', async () => {
     const id = await uploadedPin(await photoWithGps(800, 600));
-    expect(await runWorkerOnce(context('moderate'))).toEqual({ checked: 1, published: 0, failed: 0 });
+    expect(await runWorkerOnce(context('moderate'))).toEqual({
+      checked: 1,
+      published: 0,
+      failed: 0,
+      destroyed: 0,
+    });
     expect(await pin(id)).toMatchObject({ status: 'queued', approved_at: null });
     expect(await verdicts(id)).toEqual([
       { computed_verdict: 'review', verdict_reason_flags: ['model_requested_review'] },
@@ -145,7 +157,7 @@ describe('the publishing job', () => {
       approved_at: null,
       promotion_error: 'disk full',
     });
-    expect(await runWorkerOnce(context())).toEqual({ checked: 0, published: 0, failed: 0 });
+    expect(await runWorkerOnce(context())).toEqual({ checked: 0, published: 0, failed: 0, destroyed: 0 });
     expect(lines.at(-1)).toBe(`publisher ${id}: failed, back to moderation: disk full`);
   });
 
@@ -161,5 +173,26 @@ describe('the publishing job', () => {
       promotion_error: null,
       promotion_attempts: 0,
     });
+  });
+});
+
+describe('photo destruction', () => {
+  it('removes the photos of a deleted account, but not one another pin shares', async () => {
+    const shared = await createTestPin(db, owner);
+    const other = await createUser(db);
+    const own = await uploadedPin(await photoWithGps(800, 600));
+    await runWorkerOnce(context());
+    const sharedKey = `public-photos/${shared}.jpg`;
+    const otherPin = await createTestPin(db, other);
+    await db.query('update public.pins set photo_object_key = $1 where id = $2', [sharedKey, otherPin]);
+    objects.set(sharedKey, Buffer.from('shared'));
+
+    const queued = await db.query<{ n: number }>('select public.delete_account_data($1) as n', [owner.id]);
+    expect(queued.rows[0].n).toBe(3); // own raw and public copies, and the shared pin's raw upload
+    const round = await runWorkerOnce(context());
+    expect(round.destroyed).toBe(3);
+    expect([...objects.keys()]).toEqual([sharedKey]);
+    expect(await pin(own)).toMatchObject({ owner_id: null, status: 'removed' });
+    expect((await pin(own)).photo_deleted_at).not.toBeNull();
   });
 });

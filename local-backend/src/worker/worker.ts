@@ -1,22 +1,15 @@
 import { iso1A2Code } from '@rapideditor/country-coder';
 import { PUBLISHED_BUCKET, splitObjectKey } from '../../../supabase/functions/_shared/objectKey.ts';
-import { type CheckerMode, type CheckResult, checkPhoto, unreadablePhotoResult } from './checker.ts';
+import type { BackendContext } from '../context.ts';
+import { type CheckResult, checkPhoto, unreadablePhotoResult } from './checker.ts';
 import { preparePublicPhoto } from './photo.ts';
 
-/** A query runner inside one transaction. */
-export interface WorkerTx {
-  query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }>;
-}
-
-/** What the worker needs of the backend: the database as a role, photo storage, a log and the checker mode. */
+/** What the worker needs of the backend; the whole `BackendContext` will do. */
 export interface WorkerContext {
-  db: { asRole<T>(claims: Record<string, unknown>, fn: (tx: WorkerTx) => Promise<T>): Promise<T> };
-  photos: {
-    read(bucket: string, path: string): Promise<Uint8Array | null>;
-    write(bucket: string, path: string, bytes: Uint8Array, contentType: string): Promise<void>;
-  };
-  log: (line: string) => void;
-  checker: CheckerMode;
+  db: Pick<BackendContext['db'], 'asRole'>;
+  storage: Pick<BackendContext['storage'], 'get' | 'put' | 'remove'>;
+  log: Pick<BackendContext['log'], 'info' | 'warn'>;
+  settings: Pick<BackendContext['settings'], 'checker'>;
 }
 
 /** What one pass of the worker did. */
@@ -24,14 +17,16 @@ export interface WorkerRound {
   checked: number;
   published: number;
   failed: number;
+  /** Photos removed from storage because they were due for destruction. */
+  destroyed: number;
 }
 
 const SERVICE = { role: 'service_role' };
 const BATCH = 20;
 
-/** One pass: take up uploaded pins, check them, then publish the approved ones. */
+/** One pass: take up uploaded pins, check them, publish the approved ones, and destroy photos that are due. */
 export async function runWorkerOnce(ctx: WorkerContext): Promise<WorkerRound> {
-  const round: WorkerRound = { checked: 0, published: 0, failed: 0 };
+  const round: WorkerRound = { checked: 0, published: 0, failed: 0, destroyed: 0 };
   const claimed = await serviceRows<{ id: string; raw_object_key: string }>(
     ctx,
     'select id, raw_object_key from public.worker_claim_uploaded_pins($1)',
@@ -50,6 +45,7 @@ export async function runWorkerOnce(ctx: WorkerContext): Promise<WorkerRound> {
     if (await publishPin(ctx, pin)) round.published++;
     else round.failed++;
   }
+  round.destroyed = await destroyDuePhotos(ctx);
   return round;
 }
 
@@ -62,7 +58,7 @@ export function startWorker(ctx: WorkerContext, intervalMs = 500): { stop(): Pro
     running = runWorkerOnce(ctx)
       .then(
         () => undefined,
-        (error: Error) => ctx.log(`worker pass failed: ${error.message}`),
+        (error: Error) => ctx.log.warn(`worker pass failed: ${error.message}`),
       )
       .finally(() => {
         if (!stopped) timer = setTimeout(tick, intervalMs);
@@ -82,8 +78,10 @@ async function checkPin(ctx: WorkerContext, pinId: string, rawKey: string): Prom
   const { bucket, path } = splitObjectKey(rawKey);
   let result: CheckResult;
   try {
-    const photo = await ctx.photos.read(bucket, path);
-    result = photo ? await checkPhoto(ctx.checker, photo) : unreadablePhotoResult('it is not there');
+    const photo = await ctx.storage.get(bucket, path);
+    result = photo
+      ? await checkPhoto(ctx.settings.checker, photo.bytes)
+      : unreadablePhotoResult('it is not there');
   } catch (error) {
     result = unreadablePhotoResult((error as Error).message);
   }
@@ -93,7 +91,7 @@ async function checkPin(ctx: WorkerContext, pinId: string, rawKey: string): Prom
     [pinId, result.photoHash, result.verdict, result.rejectReason, JSON.stringify(result.verification)],
   );
   const reason = result.rejectReason ? ` (${result.rejectReason})` : '';
-  ctx.log(`checker ${pinId}: ${outcome}${reason}`);
+  ctx.log.info(`checker ${pinId}: ${outcome}${reason}`);
 }
 
 async function publishPin(
@@ -102,18 +100,18 @@ async function publishPin(
 ): Promise<boolean> {
   try {
     const { bucket, path } = splitObjectKey(pin.raw_object_key);
-    const upload = await ctx.photos.read(bucket, path);
+    const upload = await ctx.storage.get(bucket, path);
     if (!upload) throw new Error(`the upload ${pin.raw_object_key} is not in storage`);
-    const published = await preparePublicPhoto(upload);
+    const published = await preparePublicPhoto(upload.bytes);
     const publicPath = `${pin.id}.jpg`;
-    await ctx.photos.write(PUBLISHED_BUCKET, publicPath, published, 'image/jpeg');
+    await ctx.storage.put(PUBLISHED_BUCKET, publicPath, published, 'image/jpeg');
     const country = iso1A2Code([pin.lon, pin.lat]);
     const [{ outcome }] = await serviceRows<{ outcome: string }>(
       ctx,
       'select public.worker_publish_pin($1, $2, $3) as outcome',
       [pin.id, `${PUBLISHED_BUCKET}/${publicPath}`, country && /^[A-Z]{2}$/.test(country) ? country : null],
     );
-    ctx.log(`publisher ${pin.id}: ${outcome}${country ? ` in ${country}` : ''}`);
+    ctx.log.info(`publisher ${pin.id}: ${outcome}${country ? ` in ${country}` : ''}`);
     return outcome === 'published';
   } catch (error) {
     const message = (error as Error).message;
@@ -123,9 +121,30 @@ async function publishPin(
       [pin.id, message],
     );
     const next = attempts === 0 ? 'back to moderation' : `attempt ${attempts} of 4`;
-    ctx.log(`publisher ${pin.id}: failed, ${next}: ${message}`);
+    ctx.log.warn(`publisher ${pin.id}: failed, ${next}: ${message}`);
     return false;
   }
+}
+
+// The queue hands each key out once, so a file that will not go is logged for a person to remove.
+async function destroyDuePhotos(ctx: WorkerContext): Promise<number> {
+  const due = await serviceRows<{ key: string }>(
+    ctx,
+    'select key from public.worker_take_due_photo_deletions($1) as key',
+    [BATCH],
+  );
+  let destroyed = 0;
+  for (const { key } of due) {
+    const { bucket, path } = splitObjectKey(key);
+    try {
+      await ctx.storage.remove(bucket, path);
+      destroyed++;
+    } catch (error) {
+      ctx.log.warn(`photo ${key} could not be destroyed: ${(error as Error).message}`);
+    }
+  }
+  if (destroyed > 0) ctx.log.info(`destroyed ${destroyed} photo${destroyed === 1 ? '' : 's'}`);
+  return destroyed;
 }
 
 function serviceRows<R>(ctx: WorkerContext, sql: string, params: unknown[]): Promise<R[]> {
