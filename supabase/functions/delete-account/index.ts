@@ -1,12 +1,11 @@
 import { callerClient, serviceClient } from '../_shared/clients.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { isUuid, json, preflight, readJsonObject } from '../_shared/http.ts';
-import { splitObjectKey } from '../_shared/objectKey.ts';
 
 /**
  * `delete-account`: without a body, the caller's own account; with `{ user_id }`, another account,
- * for an administrator only. The account's rows go in one database call (a banned address keeps
- * its hash); then its pins' photos leave storage.
+ * for an administrator only. The account's rows go in one database call, which keeps a banned
+ * address's hash and queues the pins' photos for the worker that destroys them.
  */
 export function deleteAccountHandler(env: FunctionEnv): (request: Request) => Promise<Response> {
   return async (request) => {
@@ -34,31 +33,12 @@ export function deleteAccountHandler(env: FunctionEnv): (request: Request) => Pr
         return json({ error: 'Only an administrator can delete another account.' }, 403);
     }
 
-    const service = serviceClient(env);
-    const { data: rows, error } = await service.rpc('delete_account_data', { p_user_id: target });
+    const { error } = await serviceClient(env).rpc('delete_account_data', { p_user_id: target });
     if (error?.code === 'P0002') return json({ error: 'That account does not exist any more.' }, 404);
     if (error) {
       console.warn('[delete-account] could not delete an account:', error.message);
       return json({ error: 'The account could not be deleted just now. Nothing has been removed.' }, 500);
     }
-    await removePhotos(
-      service,
-      (rows as { object_key: string }[]).map((row) => row.object_key),
-    );
     return json({ ok: true });
   };
-}
-
-// The account is gone whatever happens here; a photo that will not go is logged for a person to remove.
-async function removePhotos(service: ReturnType<typeof serviceClient>, keys: string[]): Promise<void> {
-  const byBucket = new Map<string, string[]>();
-  for (const key of keys) {
-    const { bucket, path } = splitObjectKey(key);
-    byBucket.set(bucket, [...(byBucket.get(bucket) ?? []), path]);
-  }
-  for (const [bucket, paths] of byBucket) {
-    const { error } = await service.storage.from(bucket).remove(paths);
-    if (error)
-      console.warn(`[delete-account] photos left in ${bucket}: ${paths.join(', ')}: ${error.message}`);
-  }
 }
