@@ -25,8 +25,9 @@ interface RunningBackend {
 /** Starts the local backend in memory with demo data, letting sign-in links return to the app. */
 async function startBackend(appUrl: string): Promise<RunningBackend> {
   const serverModule = join(repoRoot, 'local-backend/src/server.ts');
-  if (!existsSync(serverModule)) {
-    console.warn('[e2e] local-backend/src/server.ts is missing; running the app without a backend');
+  // E2E_NO_BACKEND=1 runs the app alone, for tests of the shell while the backend is being worked on.
+  if (process.env.E2E_NO_BACKEND === '1' || !existsSync(serverModule)) {
+    console.warn('[e2e] running the app without a backend');
     return { url: 'http://127.0.0.1:9', close: async () => {} };
   }
   const { startLocalBackend } = (await import(serverModule)) as {
