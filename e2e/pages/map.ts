@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** The map area and its markers, as a person sees them. */
 export function mapArea(page: Page) {
@@ -12,6 +12,10 @@ export function mapArea(page: Page) {
     clusters: area.locator('.ws-cluster'),
     /** Markers of either kind. */
     markers: area.locator('.ws-pin, .ws-cluster'),
+    /** The scale bar's text, which changes with every zoom. */
+    scale: area.locator('.maplibregl-ctrl-scale'),
+    /** The open preview card. */
+    card: page.locator('.ws-preview .ws-card'),
   };
 }
 
@@ -23,4 +27,46 @@ export function goneToggle(page: Page) {
 /** The floating "Add googly eyes" button. */
 export function addButton(page: Page) {
   return page.getByRole('button', { name: 'Add googly eyes' });
+}
+
+/** The index of the cluster marker closest to the middle of the map, or -1 without clusters. */
+async function clusterNearestCentre(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const map = document.querySelector('.map')?.getBoundingClientRect();
+    if (!map) return -1;
+    const midX = map.left + map.width / 2;
+    const midY = map.top + map.height / 2;
+    let best = -1;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    document.querySelectorAll('.map .ws-cluster').forEach((cluster, index) => {
+      const box = cluster.getBoundingClientRect();
+      const distance = Math.hypot(box.left + box.width / 2 - midX, box.top + box.height / 2 - midY);
+      if (distance < bestDistance) {
+        bestDistance = distance;
+        best = index;
+      }
+    });
+    return best;
+  });
+}
+
+/**
+ * Taps the cluster nearest the middle of the map and waits for the drawing at the end of the move,
+ * which replaces every cluster marker (so the tapped one leaves the page).
+ */
+export async function tapCentralCluster(page: Page): Promise<void> {
+  const index = await clusterNearestCentre(page);
+  if (index < 0) throw new Error('no cluster on the map to tap');
+  const cluster = await mapArea(page).clusters.nth(index).elementHandle();
+  if (!cluster) throw new Error('the cluster left the map before it was tapped');
+  await cluster.click();
+  await page.waitForFunction((element) => !element.isConnected, cluster);
+}
+
+/** Zooms in cluster by cluster, around the middle of the map, until `target` shows. */
+export async function zoomInUntil(page: Page, target: Locator, taps = 12): Promise<void> {
+  for (let tap = 0; tap < taps && (await target.count()) === 0; tap += 1) {
+    await tapCentralCluster(page);
+  }
+  await target.first().waitFor();
 }

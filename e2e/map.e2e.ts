@@ -1,0 +1,150 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { testClient } from './accounts.ts';
+import { type AppPageOptions, DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
+import { goneToggle, mapArea, tapCentralCluster, zoomInUntil } from './pages/map.ts';
+import { topSheet } from './pages/sheet.ts';
+
+/** Where screenshots of the map go, to be looked at after the run. */
+const SHOTS = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'wobblespot-screenshots');
+mkdirSync(SHOTS, { recursive: true });
+
+interface DemoPin {
+  lon: number;
+  lat: number;
+  is_historic: boolean;
+  photo_object_key: string | null;
+}
+
+/** The demo pins the whole world holds, as the backend answers anybody. */
+async function demoPins(includeHistoric: boolean): Promise<DemoPin[]> {
+  const { data, error } = await testClient().rpc('pins_in_bbox', {
+    p_min_lon: -180,
+    p_min_lat: -90,
+    p_max_lon: 180,
+    p_max_lat: 90,
+    p_limit: 500,
+    p_include_historic: includeHistoric,
+  });
+  if (error) throw new Error(error.message);
+  return data as DemoPin[];
+}
+
+/** Opens the app centred on a position: a person who allowed location lands there at zoom 13. */
+async function openAt(
+  newAppPage: (options: AppPageOptions) => Promise<Page>,
+  pin: DemoPin,
+  viewport: AppPageOptions['viewport'] = DESKTOP,
+) {
+  const page = await newAppPage({
+    viewport,
+    geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 10 },
+  });
+  // The ease to the person ends with a drawing at city zoom, where the scale shows metres.
+  await expect.poll(() => mapArea(page).scale.innerText(), { timeout: 15_000 }).toMatch(/\d+ (m|km)$/);
+  await mapArea(page).markers.first().waitFor();
+  return page;
+}
+
+/** Opens the card of the pin nearest the middle, zooming in through clusters as needed. */
+async function openCentralCard(page: Page): Promise<void> {
+  const { pins, card } = mapArea(page);
+  await zoomInUntil(page, pins);
+  await pins.first().click();
+  await card.waitFor();
+}
+
+describe('the map', () => {
+  test('shows numbered clusters at world zoom, and a cluster tap zooms in', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: DESKTOP });
+    const { clusters, canvas, scale } = mapArea(page);
+    await canvas.waitFor();
+    await clusters.first().waitFor();
+    await expect(clusters.first().getAttribute('aria-label')).resolves.toMatch(
+      /^\d+ googly eyes pins here, tap to zoom in$/,
+    );
+    await expect(clusters.first().innerText()).resolves.toMatch(/^\d+(\.\d)?k?$/);
+    await page.screenshot({ path: join(SHOTS, 'map-world-desktop.png') });
+    const worldScale = await scale.innerText();
+    await tapCentralCluster(page);
+    await expect.poll(() => scale.innerText()).not.toBe(worldScale);
+  });
+
+  test.for([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)(
+    'takes a %s from a pin to its card, sheet and photo',
+    async ([name, viewport], { newAppPage }) => {
+      const [withPhoto] = (await demoPins(false)).filter((pin) => pin.photo_object_key);
+      expect(withPhoto).toBeDefined();
+      const page = await openAt(newAppPage, withPhoto, viewport);
+      await openCentralCard(page);
+      const { card } = mapArea(page);
+      await expect(card.getAttribute('aria-label')).resolves.toMatch(/\. Open for details\.$/);
+      await expect.poll(() => page.locator('.ws-pin.ws-pin-selected').count()).toBe(1);
+      await card.locator('.ws-card-photo img').waitFor();
+      await page.screenshot({ path: join(SHOTS, `map-card-${name}.png`) });
+
+      await card.click();
+      const sheet = topSheet(page).root;
+      await sheet.getByRole('heading').waitFor();
+      await expect.poll(() => card.count()).toBe(0);
+      await expect(sheet.getByRole('button', { name: 'Directions' }).isVisible()).resolves.toBe(true);
+      const photo = sheet.getByRole('button', { name: 'Googly eyes found at this spot' });
+      await photo.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+      await page.screenshot({ path: join(SHOTS, `pin-sheet-${name}.png`) });
+
+      await photo.click();
+      const viewer = page.locator('.lb-backdrop');
+      await viewer.getByRole('img', { name: 'Googly eyes found at this spot' }).waitFor();
+      await expect(page.evaluate(() => document.body.style.overflow)).resolves.toBe('hidden');
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+      await expect(page.evaluate(() => document.body.style.overflow)).resolves.not.toBe('hidden');
+    },
+  );
+
+  test('asks a signed-out person to sign in before confirming the eyes are still there', async ({
+    newAppPage,
+  }) => {
+    const [live] = await demoPins(false);
+    const page = await openAt(newAppPage, live);
+    await openCentralCard(page);
+    await mapArea(page).card.click();
+    const confirm = topSheet(page).root.getByRole('button', {
+      name: /^(I went, they are still there|They are back, put it on the map)$/,
+    });
+    const label = await confirm.innerText();
+    await confirm.click();
+    await page.getByText('Sign in first, so the same person cannot confirm twice.').waitFor();
+    await expect(confirm.innerText()).resolves.toBe(label);
+    await expect(confirm.isEnabled()).resolves.toBe(true);
+  });
+
+  test('fetches historic pins with the Gone toggle and shows them faded', async ({ newAppPage }) => {
+    const historic = (await demoPins(true)).find((pin) => pin.is_historic);
+    expect(historic).toBeDefined();
+    const page = await openAt(newAppPage, historic as DemoPin);
+    const asked = page.waitForRequest(
+      (request) =>
+        request.url().includes('/rpc/pins_in_bbox') && request.postDataJSON()?.p_include_historic === true,
+    );
+    await goneToggle(page).click();
+    await asked;
+    await expect(goneToggle(page).getAttribute('aria-pressed')).resolves.toBe('true');
+    const { historicPins } = mapArea(page);
+    await zoomInUntil(page, historicPins);
+    const look = await historicPins
+      .first()
+      .locator('.ws-pin-art')
+      .evaluate((art) => ({ opacity: getComputedStyle(art).opacity, filter: getComputedStyle(art).filter }));
+    expect(look).toEqual({ opacity: '0.42', filter: 'grayscale(0.8)' });
+    await expect(historicPins.first().getAttribute('aria-label')).resolves.toBe(
+      'A googly eyes pin that is no longer there',
+    );
+    await page.screenshot({ path: join(SHOTS, 'map-gone-desktop.png') });
+  });
+});
