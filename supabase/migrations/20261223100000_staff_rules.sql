@@ -154,46 +154,16 @@ begin
 end;
 $$;
 
--- Points and flags follow a pin's decision, whoever makes it: +10 when a photo is accepted, -10
--- when it is refused or taken down, nothing for a duplicate, and a refusal that is overturned gives
--- its 10 back; the first published pin in a country earns its flag. Each pin scores each reason
--- once, so an appeal turned down costs nothing more.
-create function private.score_pin_decision() returns trigger
-language plpgsql security definer set search_path = ''
+-- Taking a live pin down takes back the 10 points it earned, as the owner's own deletion does.
+create function private.take_back_points(p_pin public.pins) returns void
+language sql security definer set search_path = ''
 as $$
-begin
-  if new.owner_id is null or new.deleted_at is not null then
-    return null;
-  end if;
-  if new.status = 'published' and old.status <> 'historic' then
-    if new.country_code is not null then
-      insert into public.earned_flags (user_id, country_code, first_pin_id)
-      values (new.owner_id, new.country_code, new.id)
-      on conflict do nothing;
-    end if;
-    if not new.is_duplicate_photo then
-      insert into public.points_ledger (user_id, pin_id, delta, reason)
-      select new.owner_id, new.id, s.points_per_photo, 'photo_accepted' from private.settings s
-      on conflict do nothing;
-      insert into public.points_ledger (user_id, pin_id, delta, reason)
-      select new.owner_id, new.id, s.points_per_photo, 'discard_reversed' from private.settings s
-      where exists (select 1 from public.points_ledger l where l.pin_id = new.id and l.reason = 'photo_discarded')
-      on conflict do nothing;
-    end if;
-  elsif new.status in ('rejected', 'removed') and not new.is_duplicate_photo then
-    insert into public.points_ledger (user_id, pin_id, delta, reason)
-    select new.owner_id, new.id, -s.points_per_photo, 'photo_discarded' from private.settings s
-    on conflict do nothing;
-  end if;
-  return null;
-end;
+  insert into public.points_ledger (user_id, pin_id, delta, reason)
+  select p_pin.owner_id, p_pin.id, -s.points_per_photo, 'pin_deleted' from private.settings s
+  where p_pin.owner_id is not null and p_pin.deleted_at is null and p_pin.status in ('published', 'historic')
+    and exists (select 1 from public.points_ledger l where l.pin_id = p_pin.id and l.reason = 'photo_accepted')
+  on conflict do nothing
 $$;
-
-create trigger score_pin_decision
-  after update of status on public.pins
-  for each row
-  when (old.status is distinct from new.status and new.status in ('published', 'rejected', 'removed'))
-  execute function private.score_pin_decision();
 
 -- A refused photo is destroyed after 14 days, a taken-down one too; approving a pin again
 -- takes its photos off that list.
@@ -240,7 +210,7 @@ revoke execute on function private.require_staff(text[]), private.newest_verific
   private.pin_is_restricted(uuid), private.check_transition(text, text, boolean),
   private.audit(text, uuid, uuid, text, jsonb), private.queue_photo_deletion(public.pins, interval, text),
   private.photo_is_prepared(public.pins), private.approve_pin(public.pins, boolean),
-  private.score_pin_decision(), private.guard_published_photo(), private.mark_restricted_review(),
+  private.take_back_points(public.pins), private.guard_published_photo(), private.mark_restricted_review(),
   private.schedule_photo_destruction()
 from public, anon, authenticated;
 grant execute on function private.pin_is_restricted(uuid) to authenticated;

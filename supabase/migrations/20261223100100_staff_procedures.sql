@@ -191,6 +191,7 @@ begin
     raise exception 'pin not found' using errcode = 'P0002';
   end if;
   perform private.check_transition(pin.status, 'removed', false);
+  perform private.take_back_points(pin);
   update public.pins set status = 'removed', removed_at = now(), approved_at = null, updated_at = now()
   where id = pin.id;
   perform private.audit('remove_pin', pin.id, pin.owner_id, null, jsonb_build_object('from', pin.status));
@@ -356,6 +357,7 @@ begin
     outcome := private.approve_pin(pin, true);
   else
     perform private.check_transition(pin.status, p_status, true);
+    perform private.take_back_points(pin);
     update public.pins
     set status = p_status, approved_at = null, updated_at = now(),
         rejected_at = case when p_status = 'rejected' then now() else rejected_at end,
@@ -384,12 +386,7 @@ begin
   if not found then
     raise exception 'pin not found' using errcode = 'P0002';
   end if;
-  if pin.owner_id is not null and pin.status in ('published', 'historic') and not pin.is_duplicate_photo
-    and pin.deleted_at is null then
-    insert into public.points_ledger (user_id, pin_id, delta, reason)
-    select pin.owner_id, pin.id, -s.points_per_photo, 'pin_deleted' from private.settings s
-    on conflict do nothing;
-  end if;
+  perform private.take_back_points(pin);
   perform private.queue_photo_deletion(pin, interval '0', 'deleted');
   delete from public.pins where id = pin.id;
   perform private.audit('admin_delete_pin', pin.id, pin.owner_id, p_note,

@@ -201,9 +201,10 @@ describe('the admin console actions on pins', () => {
   it('deletes a pin outright, takes its points back and hands both photos to the storage side', async () => {
     const owner = await createUser(db);
     const id = await createTestPin(db, owner, { status: 'published' });
+    const before = await pointsOf(db, owner);
     await rpc(db, cast.admin, 'admin_delete_pin', { p_pin_id: id, p_note: 'admin console' });
     expect(await pinRow(db, id)).toBeUndefined();
-    expect(await pointsOf(db, owner)).toBe(-10);
+    expect(await pointsOf(db, owner)).toBe(before - 10);
     expect((await auditOf(db, id)).map((row) => row.action)).toEqual(['admin_delete_pin']);
     const keys = await rpc<{ worker_take_due_photo_deletions: string }>(
       db,

@@ -277,11 +277,12 @@ describe('the review of all uploads', () => {
 
   it('takes a live pin off the map, takes its points and queues its photos for destruction', async () => {
     const owner = await createUser(db);
-    const id = await createTestPin(db, owner, { status: 'historic' });
+    const id = await createTestPin(db, owner, { status: 'published' });
+    const before = await pointsOf(db, owner);
     const [answer] = await rpc<{ remove_pin: string }>(db, cast.moderator, 'remove_pin', { p_pin_id: id });
     expect(answer.remove_pin).toBe('removed');
     expect(await pinRow(db, id)).toMatchObject({ status: 'removed' });
-    expect(await pointsOf(db, owner)).toBe(-10);
+    expect(await pointsOf(db, owner)).toBe(before - 10);
     const { rows } = await db.query(
       'select object_key from private.photo_deletions where object_key like $1',
       [`%${id}%`],

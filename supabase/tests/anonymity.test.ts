@@ -1,0 +1,208 @@
+import type { PGlite } from '@electric-sql/pglite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { as, createTestPin, createUser, freshDb, type TestUser, type Who } from './harness.ts';
+import { addVerdict } from './staffFixtures.ts';
+
+// Nothing that anon or an ordinary account can reach may tell who posted a pin: every table,
+// view and procedure they hold a privilege on is read or called here, and the answers searched
+// for the poster's id, e-mail address and display name.
+
+const POSTER_NAME = 'Quintessa Wobblethorpe';
+
+let db: PGlite;
+let poster: TestUser;
+let neighbour: TestUser;
+let pinIds: string[];
+
+interface Relation {
+  name: string;
+  columns: string[];
+}
+
+interface Routine {
+  name: string;
+  args: { name: string; type: string }[];
+}
+
+beforeAll(async () => {
+  db = await freshDb();
+  poster = await createUser(db, { email: 'quintessa.w@example.test' });
+  neighbour = await createUser(db);
+  const moderator = await createUser(db, { role: 'moderator' });
+  await db.query('update public.users set display_name = $2 where id = $1', [poster.id, POSTER_NAME]);
+
+  const statuses = [
+    'published',
+    'historic',
+    'queued',
+    'appealed',
+    'rejected',
+    'removed',
+    'submitted',
+  ] as const;
+  pinIds = [];
+  for (const status of statuses) {
+    const id = await createTestPin(db, poster, { status, comment: 'on the old postbox', countryCode: 'GB' });
+    await addVerdict(db, id);
+    pinIds.push(id);
+  }
+  const [published] = pinIds;
+  const records: [string, unknown[]][] = [
+    [
+      "insert into public.reports (pin_id, reporter_id, reason) values ($1, $2, 'other')",
+      [published, poster.id],
+    ],
+    ['insert into public.blocks (user_id, pin_id) values ($1, $2)', [neighbour.id, published]],
+    [
+      'insert into public.still_there_confirmations (pin_id, user_id) values ($1, $2)',
+      [published, poster.id],
+    ],
+    [
+      'insert into public.comment_strikes (user_id, pin_id, comment) values ($1, $2, $3)',
+      [poster.id, published, 'x'],
+    ],
+    [
+      "insert into public.points_ledger (user_id, pin_id, delta, reason) values ($1, $2, 10, 'photo_accepted') on conflict do nothing",
+      [poster.id, published],
+    ],
+    [
+      "insert into public.earned_flags (user_id, country_code, first_pin_id) values ($1, 'GB', $2) on conflict do nothing",
+      [poster.id, published],
+    ],
+    [
+      "insert into public.classifier_feedback (pin_id, staff_id, should_have_been, note) values ($1, $2, 'reject', 'hm')",
+      [published, moderator.id],
+    ],
+    [
+      "insert into public.audit_log (actor_id, action, target_pin_id, target_user_id) values ($1, 'remove_pin', $2, $3)",
+      [moderator.id, published, poster.id],
+    ],
+    [
+      `insert into public.presence_reports (pin_id, reporter_id, claim, lat, lon, accuracy_m, distance_m, evidence_object_key)
+       values ($1, $2, 'gone', 52.52, 13.405, 5, 1, $3)`,
+      [published, poster.id, `presence-evidence/${poster.id}/r.jpg`],
+    ],
+    [
+      "insert into storage.objects (bucket_id, name, owner) values ('raw-uploads', $2, $1), ('public-photos', $3, $1)",
+      [poster.id, `${poster.id}/p.jpg`, `${published}.jpg`],
+    ],
+  ];
+  for (const [sql, params] of records) await db.query(sql, params);
+  // The neighbour has to see the poster's pins on the map for the audit to mean anything.
+  await db.query('delete from public.blocks where user_id = $1', [neighbour.id]);
+});
+afterAll(() => db.close());
+
+/** Every table or view `role` may select from, with the columns it may read. */
+async function readableRelations(role: string): Promise<Relation[]> {
+  const { rows } = await db.query<{ name: string; columns: string[] }>(
+    `select format('%I.%I', n.nspname, c.relname) as name,
+            array_agg(format('%I', a.attname) order by a.attnum) as columns
+     from pg_class c
+     join pg_namespace n on n.oid = c.relnamespace
+     join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+     where c.relkind in ('r', 'v', 'm', 'p', 'f')
+       and n.nspname not in ('pg_catalog', 'information_schema', 'pg_toast')
+       and has_column_privilege($1, c.oid, a.attnum, 'SELECT')
+     group by n.nspname, c.relname
+     order by 1`,
+    [role],
+  );
+  return rows;
+}
+
+/** Every procedure `role` may execute, outside the system schemas, with its input parameters. */
+async function callableRoutines(role: string): Promise<Routine[]> {
+  const { rows } = await db.query<{ name: string; args: { name: string; type: string }[] }>(
+    `select format('%I.%I', n.nspname, p.proname) as name,
+            coalesce((
+              select json_agg(json_build_object('name', a.name, 'type', format_type(a.type, null)) order by a.ord)
+              from unnest(p.proargnames[1:p.pronargs], p.proargtypes::oid[]) with ordinality as a (name, type, ord)
+            ), '[]'::json) as args
+     from pg_proc p
+     join pg_namespace n on n.oid = p.pronamespace
+     where n.nspname not in ('pg_catalog', 'information_schema')
+       and p.prokind = 'f'
+       and p.prorettype <> 'trigger'::regtype
+       and has_function_privilege($1, p.oid, 'EXECUTE')
+       and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+     order by 1`,
+    [role],
+  );
+  return rows;
+}
+
+/** A value for one parameter: the poster's pin for every id, a world box for the map, plain words otherwise. */
+function argument(name: string, type: string, pinId: string): unknown {
+  const box: Record<string, number> = { p_min_lon: -540, p_min_lat: -90, p_max_lon: 540, p_max_lat: 90 };
+  if (name in box) return box[name];
+  if (type === 'uuid') return pinId;
+  if (type === 'double precision' || type === 'numeric') return name.includes('lon') ? 13.405 : 52.52;
+  if (type === 'integer' || type === 'bigint') return 500;
+  if (type === 'boolean') return true;
+  if (type === 'jsonb' || type === 'json') return '{}';
+  if (type.startsWith('timestamp')) return new Date().toISOString();
+  if (type === 'text[]') return ['moderator', 'admin'];
+  const words: Record<string, string> = {
+    p_decision: 'approve',
+    p_status: 'published',
+    p_platform: 'android',
+    p_claim: 'gone',
+    p_should_have_been: 'publish',
+    p_role: 'user',
+  };
+  return words[name] ?? 'wobbly eyes';
+}
+
+/** Everything `who` gets back from reading every relation and calling every routine, as JSON texts. */
+async function everythingVisibleTo(who: Who, role: string): Promise<{ answers: string[]; reached: number }> {
+  const answers: string[] = [];
+  let reached = 0;
+  const attempt = async (sql: string, params: unknown[] = []) => {
+    try {
+      const { rows } = await as(db, who, (tx) => tx.query<{ answer: string | null }>(sql, params));
+      answers.push(rows[0]?.answer ?? '');
+      reached += 1;
+    } catch {
+      // A refusal reveals nothing.
+    }
+  };
+  for (const relation of await readableRelations(role)) {
+    await attempt(
+      `select coalesce(json_agg(t), '[]')::text as answer from (select ${relation.columns.join(', ')} from ${relation.name}) t`,
+    );
+  }
+  for (const routine of await callableRoutines(role)) {
+    for (const pinId of pinIds) {
+      const named = routine.args.map((arg, index) => `${arg.name} => $${index + 1}::${arg.type}`).join(', ');
+      const params = routine.args.map((arg) => argument(arg.name, arg.type, pinId));
+      await attempt(
+        `select coalesce(json_agg(t), '[]')::text as answer from ${routine.name}(${named}) t`,
+        params,
+      );
+      if (routine.args.length === 0) break;
+    }
+  }
+  return { answers, reached };
+}
+
+describe('the anonymity audit', () => {
+  it.each<[string, () => Who, string]>([
+    ['anybody signed out', () => 'anon', 'anon'],
+    ['another signed-in account', () => neighbour, 'authenticated'],
+  ])('finds no poster id, e-mail address or name in anything %s can reach', async (_who, who, role) => {
+    const { answers, reached } = await everythingVisibleTo(who(), role);
+    const everything = answers.join('\n').toLowerCase();
+    // The map itself is reachable and shows the poster's pin, so the audit is not looking at nothing.
+    expect(reached).toBeGreaterThan(3);
+    expect(everything).toContain(pinIds[0]);
+    expect(everything).not.toContain(poster.id);
+    expect(everything).not.toContain(poster.email);
+    expect(everything).not.toContain(POSTER_NAME.toLowerCase());
+  });
+
+  it('lets the poster see their own pins, so the search would find a leak', async () => {
+    const { answers } = await everythingVisibleTo(poster, 'authenticated');
+    expect(answers.join('\n')).toContain(poster.id);
+  });
+});
