@@ -99,7 +99,9 @@ export function openPreviewCard(map: MapLibreMap, pin: Pin, marker: HTMLElement,
     closeButton: false,
     closeOnClick: true,
     closeOnMove: false,
+    anchor: 'bottom',
     offset: CARD_OFFSET_PX,
+    focusAfterOpen: false,
     className: 'ws-preview',
     maxWidth: 'none',
   })
@@ -109,7 +111,10 @@ export function openPreviewCard(map: MapLibreMap, pin: Pin, marker: HTMLElement,
     marker.classList.remove('ws-pin-selected');
     if (openCard?.popup === popup) openCard = null;
   });
+  // A person who reached the pin by keyboard goes on into the card; a tap leaves focus alone.
+  const byKeyboard = marker.matches(':focus-visible');
   popup.addTo(map);
+  if (byKeyboard) card.focus();
   marker.classList.add('ws-pin-selected');
   requestAnimationFrame(() => keepInView(map, popup));
   openCard = { popup, marker };
