@@ -1,0 +1,69 @@
+import { join } from 'node:path';
+import type { PGlite } from '@electric-sql/pglite';
+import { ensureAuthTables } from '../auth/tables.ts';
+import type { Database } from '../context.ts';
+import type { LocalBackendSettings } from '../settings.ts';
+import { applyMigrations, loadSeed, type MigrationDb } from './migrate.ts';
+import { openPglite, pgliteDatabase } from './pglite.ts';
+import { pgPoolDatabase, withConnection } from './pgPool.ts';
+
+/** An open database, and whether it was set up just now (so demo files belong with it). */
+export interface OpenedDatabase {
+  db: Database;
+  fresh: boolean;
+}
+
+/** Opens the database the settings name and brings it up to date; a new one gets the demo data when asked. */
+export async function openDatabase(settings: LocalBackendSettings): Promise<OpenedDatabase> {
+  if (settings.databaseUrl) {
+    const fresh = await withConnection(settings.databaseUrl, (conn) => prepare(conn, settings.demoData));
+    return { db: pgPoolDatabase(settings.databaseUrl), fresh };
+  }
+  if (settings.dataDir === 'memory') {
+    const pg = await openPglite({ snapshot: await memorySnapshot(settings.demoData) });
+    return { db: pgliteDatabase(pg), fresh: true };
+  }
+  const pg = await openPglite({ dir: join(settings.dataDir, 'db') });
+  try {
+    return { db: pgliteDatabase(pg), fresh: await prepare(pg, settings.demoData) };
+  } catch (error) {
+    await pg.close();
+    throw error;
+  }
+}
+
+// A fresh in-memory database costs seconds of initdb and migrations; a snapshot of one costs
+// under one, so every in-memory backend of a process starts from the same saved copy.
+const snapshots = new Map<boolean, Promise<Blob>>();
+
+function memorySnapshot(demoData: boolean): Promise<Blob> {
+  let snapshot = snapshots.get(demoData);
+  if (!snapshot) {
+    snapshot = makeSnapshot(demoData);
+    snapshots.set(demoData, snapshot);
+    snapshot.catch(() => snapshots.delete(demoData));
+  }
+  return snapshot;
+}
+
+async function makeSnapshot(demoData: boolean): Promise<Blob> {
+  const pg: PGlite = await openPglite({});
+  try {
+    await prepare(pg, demoData);
+    return await pg.dumpDataDir('gzip');
+  } finally {
+    await pg.close();
+  }
+}
+
+// Migrations first; the demo rows only into a database that had none of ours before.
+async function prepare(db: MigrationDb, demoData: boolean): Promise<boolean> {
+  const { rows } = await db.query<{ fresh: boolean }>(
+    "select to_regclass('supabase_migrations.schema_migrations') is null as fresh",
+  );
+  const fresh = rows[0]?.fresh === true;
+  await applyMigrations(db);
+  await ensureAuthTables(db);
+  if (fresh && demoData) await loadSeed(db);
+  return fresh;
+}

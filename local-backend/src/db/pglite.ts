@@ -1,0 +1,46 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
+import { cube } from '@electric-sql/pglite/contrib/cube';
+import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import type { Claims, Database, Queryable, QueryResult } from '../context.ts';
+import { actAs } from './roles.ts';
+
+// Contrib extensions that ship inside PGlite and that a hosted project offers too.
+const extensions = { pgcrypto, btree_gist, cube, earthdistance, pg_trgm, uuid_ossp };
+
+/** Opens PGlite in a folder (created when missing), in memory, or from a saved snapshot. */
+export async function openPglite(where: { dir?: string; snapshot?: Blob }): Promise<PGlite> {
+  if (where.dir) mkdirSync(dirname(where.dir), { recursive: true });
+  return PGlite.create({ dataDir: where.dir, loadDataDir: where.snapshot, extensions });
+}
+
+/** The `Database` over one PGlite instance. */
+export function pgliteDatabase(pg: PGlite): Database {
+  const wrap = (tx: { query: PGlite['query'] }): Queryable => ({
+    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const result = await tx.query<T>(sql, params);
+      return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+    },
+  });
+  return {
+    ...wrap(pg),
+    async exec(sql) {
+      await pg.exec(sql);
+    },
+    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    asRole: <T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) =>
+      pg.transaction(async (raw) => {
+        const tx = wrap(raw);
+        await actAs(tx, claims);
+        return fn(tx);
+      }),
+    async close() {
+      if (!pg.closed) await pg.close();
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import { startLocalBackend } from './server.ts';
+import { type CheckerMode, defaultOptions, type LocalBackendOptions, type LogLevel } from './settings.ts';
+
+// Every setting from the environment; anything left out keeps its default.
+const env = process.env;
+const list = (value: string | undefined) =>
+  value
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+const options: Partial<LocalBackendOptions> = {
+  port: env.PORT ? Number(env.PORT) : undefined,
+  dataDir: env.DATA_DIR || undefined,
+  demoData: env.DEMO_DATA ? env.DEMO_DATA !== 'false' : undefined,
+  appOrigins: list(env.APP_ORIGINS),
+  checker: (env.CHECKER as CheckerMode | undefined) || undefined,
+  databaseUrl: env.DATABASE_URL || undefined,
+  jwtSecret: env.JWT_SECRET || undefined,
+  serviceRoleKey: env.SERVICE_ROLE_KEY || undefined,
+  publishableKey: env.PUBLISHABLE_KEY || undefined,
+  turnstileSiteKey: env.TURNSTILE_SITE_KEY || undefined,
+  turnstileSecret: env.TURNSTILE_SECRET || undefined,
+  turnstileVerifyUrl: env.TURNSTILE_VERIFY_URL || undefined,
+  logLevel: (env.LOG_LEVEL as LogLevel | undefined) || undefined,
+};
+if (options.port !== undefined && !Number.isInteger(options.port))
+  throw new Error(`PORT must be a number, not ${env.PORT}`);
+if (options.checker && !['pass', 'moderate'].includes(options.checker))
+  throw new Error('CHECKER must be pass or moderate');
+
+process.on('unhandledRejection', (reason) => console.error('[local-backend] unhandled rejection', reason));
+
+const backend = await startLocalBackend(options);
+const app =
+  backend.settings.appOrigins.find((origin) => origin.startsWith('http')) ?? defaultOptions.appOrigins[0];
+console.info(
+  `[local-backend] ready at ${backend.url} | app ${app} | mailbox ${backend.url}/mailbox | ` +
+    'demo accounts demo@wobblespot.local, moderator@wobblespot.local, admin@wobblespot.local (sign in by mailbox link)',
+);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error('[local-backend] could not close cleanly', error);
+        process.exit(1);
+      },
+    );
+  });
+}

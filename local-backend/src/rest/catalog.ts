@@ -1,0 +1,107 @@
+import type { Queryable } from '../context.ts';
+
+/** A table or view the API exposes, with its columns in order. */
+export interface Relation {
+  name: string;
+  columns: string[];
+}
+
+/** One overload of a procedure the API exposes. */
+export interface Procedure {
+  name: string;
+  /** Input arguments in order, with their SQL types. */
+  args: { name: string; type: string }[];
+  /** How many trailing arguments have defaults. */
+  defaults: number;
+  /** What the answer is: rows (`set`), one record (`row`), one value (`scalar`) or nothing (`void`). */
+  returns: 'set' | 'row' | 'scalar' | 'void';
+}
+
+/** What the API may name: the exposed schema's relations and procedures. */
+export interface Catalog {
+  relations: Map<string, Relation>;
+  procedures: Map<string, Procedure[]>;
+}
+
+/** The one schema the API exposes. */
+export const API_SCHEMA = 'public';
+
+/** Quotes a name that came from the catalogue, so it reads as exactly that name. */
+export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** Reads the exposed schema's tables, views and procedures from the database's own catalogue. */
+export async function readCatalog(db: Queryable): Promise<Catalog> {
+  const columns = await db.query<{ relation: string; columns: string[] }>(
+    `select c.relname as relation, array_agg(a.attname::text order by a.attnum) as columns
+     from pg_catalog.pg_class c
+     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+     join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+     where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
+     group by c.relname`,
+    [API_SCHEMA],
+  );
+  const procedures = await db.query<{
+    name: string;
+    arg_names: string[];
+    arg_types: string[];
+    defaults: number;
+    returns: Procedure['returns'];
+  }>(
+    `select p.proname::text as name,
+       coalesce(array(
+         select p.proargnames[i] from generate_series(1, coalesce(array_length(p.proargnames, 1), 0)) as i
+         where p.proargmodes is null or p.proargmodes[i] in ('i', 'b', 'v')
+         order by i), '{}') as arg_names,
+       coalesce(array(
+         select pg_catalog.format_type(p.proargtypes[i], null) from generate_series(0, p.pronargs - 1) as i
+         order by i), '{}') as arg_types,
+       p.pronargdefaults::int as defaults,
+       case when p.proretset then 'set'
+            when p.prorettype = 'pg_catalog.void'::regtype then 'void'
+            when t.typtype = 'c' or p.prorettype = 'pg_catalog.record'::regtype then 'row'
+            else 'scalar' end as returns
+     from pg_catalog.pg_proc p
+     join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+     join pg_catalog.pg_type t on t.oid = p.prorettype
+     where n.nspname = $1 and p.prokind = 'f'`,
+    [API_SCHEMA],
+  );
+  const catalog: Catalog = { relations: new Map(), procedures: new Map() };
+  for (const row of columns.rows)
+    catalog.relations.set(row.relation, { name: row.relation, columns: row.columns });
+  for (const row of procedures.rows) {
+    const overloads = catalog.procedures.get(row.name) ?? [];
+    overloads.push({
+      name: row.name,
+      args: row.arg_names.map((name, i) => ({ name, type: row.arg_types[i] })),
+      defaults: row.defaults,
+      returns: row.returns,
+    });
+    catalog.procedures.set(row.name, overloads);
+  }
+  return catalog;
+}
+
+/**
+ * A catalogue read once and read again when a request names something it does not know.
+ * Reads go through the connection handed in, so a request inside its transaction can use it
+ * (the catalogue tables are readable by every role).
+ */
+export function cachedCatalog() {
+  let current: Promise<Catalog> | undefined;
+  let last = 0;
+  const reload = (db: Queryable) => {
+    last = Date.now();
+    const reading = readCatalog(db);
+    current = reading;
+    reading.catch(() => {
+      if (current === reading) current = undefined;
+    });
+    return reading;
+  };
+  return {
+    get: (db: Queryable) => current ?? reload(db),
+    /** Reads the catalogue afresh, unless it was read within the last second. */
+    refresh: (db: Queryable) => (current && Date.now() - last < 1000 ? current : reload(db)),
+  };
+}

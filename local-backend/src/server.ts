@@ -1,0 +1,132 @@
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { authRoutes } from './auth/routes.ts';
+import type { BackendContext, Worker } from './context.ts';
+import { openDatabase } from './db/open.ts';
+import { loadDemoPhotos } from './demoFiles.ts';
+import { extraModules } from './extras.ts';
+import { appCors } from './http/cors.ts';
+import { createLogger } from './log.ts';
+import { createMailbox } from './mailbox/mailbox.ts';
+import { mailboxRoutes } from './mailbox/routes.ts';
+import { mapStyleRoutes } from './mapStyle/routes.ts';
+import { restRoutes } from './rest/routes.ts';
+import {
+  defaultOptions,
+  type LocalBackendOptions,
+  type LocalBackendSettings,
+  resolveSettings,
+} from './settings.ts';
+import { diskBlobs, memoryBlobs } from './storage/blobs.ts';
+import { createObjectStore } from './storage/objectStore.ts';
+import { storageRoutes } from './storage/routes.ts';
+import { turnstileRoutes } from './turnstile/routes.ts';
+
+export type { LocalBackendOptions, LocalBackendSettings };
+
+/** A running local backend. */
+export interface LocalBackend {
+  /** Where it answers, for example `http://127.0.0.1:54321`. */
+  url: string;
+  settings: LocalBackendSettings;
+  /** What the routes share; tests and tools may use its database and storage directly. */
+  context: BackendContext;
+  /** Stops the worker, the listener and the database, in that order; safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** Starts the local backend on 127.0.0.1: database up to date, demo data on a new one, every route mounted. */
+export async function startLocalBackend(options: Partial<LocalBackendOptions> = {}): Promise<LocalBackend> {
+  const chosen: LocalBackendOptions = { ...defaultOptions, ...definedOnly(options) };
+  const log = createLogger(chosen.logLevel);
+
+  // Listen first, so that port 0 has its number before the settings (and the links in
+  // e-mails) need it; until the routes are ready every request hears 503.
+  let handle: (request: Request) => Response | Promise<Response> = () =>
+    new Response('starting', { status: 503 });
+  const server = createAdaptorServer({ fetch: (request: Request) => handle(request) });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(chosen.port, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const stopListening = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      if ('closeAllConnections' in server) server.closeAllConnections();
+    });
+
+  let context: BackendContext;
+  let worker: Worker | undefined;
+  try {
+    const settings = resolveSettings(chosen, port);
+    const { db, fresh } = await openDatabase(settings);
+    const memory = settings.dataDir === 'memory';
+    const blobs = memory ? memoryBlobs() : diskBlobs(join(settings.dataDir, 'storage'));
+    context = {
+      db,
+      settings,
+      storage: createObjectStore(db, blobs),
+      mailbox: createMailbox(memory ? undefined : join(settings.dataDir, 'mailbox.json')),
+      log,
+    };
+    if (fresh && settings.demoData) await loadDemoPhotos(context);
+    const extras = await extraModules(context);
+    handle = buildApp(context, blobs, extras.routes).fetch;
+    worker = extras.startWorker?.(context);
+  } catch (error) {
+    await stopListening();
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: context.settings.url,
+    settings: context.settings,
+    context,
+    close: () => {
+      closing ??= (async () => {
+        handle = () => new Response('stopping', { status: 503 });
+        await worker?.stop();
+        await stopListening();
+        await context.db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function buildApp(ctx: BackendContext, blobs: Parameters<typeof storageRoutes>[1], extras: Hono[]): Hono {
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    ctx.log.debug(
+      `${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`,
+    );
+  });
+  for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/storage/v1/*'])
+    app.use(prefix, appCors(ctx.settings.appOrigins));
+  app.route('/', restRoutes(ctx));
+  app.route('/', authRoutes(ctx));
+  app.route('/', storageRoutes(ctx, blobs));
+  app.route('/', mailboxRoutes(ctx));
+  app.route('/', turnstileRoutes(ctx));
+  app.route('/', mapStyleRoutes());
+  for (const routes of extras) app.route('/', routes);
+  app.get('/', (c) => c.text(`wobblespot local backend\nmailbox: ${ctx.settings.url}/mailbox\n`));
+  app.notFound((c) => c.json({ message: 'no such route' }, 404));
+  // One failing request answers 500 and leaves the process and every other request alone.
+  app.onError((error, c) => {
+    ctx.log.error(`${c.req.method} ${new URL(c.req.url).pathname} failed`, error);
+    return c.json({ message: 'internal error' }, 500);
+  });
+  return app;
+}
+
+function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}

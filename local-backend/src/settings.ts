@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** How much the backend says: `debug` adds one line per request. */
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+
+/** What the local checker does with every photo: pass it, or leave it to a moderator. */
+export type CheckerMode = 'pass' | 'moderate';
+
+/** Options of `startLocalBackend`; every one has a default that suits `npm start`. */
+export interface LocalBackendOptions {
+  /** Port on 127.0.0.1; 0 picks any free port. Default 54321. */
+  port: number;
+  /** Data folder (database, photos, secrets, mailbox), or `'memory'` for a throwaway backend. Default `.data/` in the repo. */
+  dataDir: string;
+  /** Load the demo data into an empty database. Default true. */
+  demoData: boolean;
+  /** Addresses a sign-in may return to: origins (any path under them) or exact app links. */
+  appOrigins: string[];
+  /** What the local checker decides. Default `'pass'`. */
+  checker: CheckerMode;
+  /** A real Postgres to use instead of the embedded one. */
+  databaseUrl?: string;
+  /** Secret that signs access tokens and signed photo addresses; generated and kept in the data folder when absent. */
+  jwtSecret?: string;
+  /** Secret key that acts as the service role; generated and kept in the data folder when absent. */
+  serviceRoleKey?: string;
+  /** The publishable key the app sends; it means the anonymous role. */
+  publishableKey: string;
+  /** The spam check's public site key the app's build carries. */
+  turnstileSiteKey: string;
+  /** The spam check's secret; generated and kept in the data folder when absent. */
+  turnstileSecret?: string;
+  /** Where server functions verify spam-check tokens; default the local stand-in. */
+  turnstileVerifyUrl?: string;
+  /** Lifetime of an access token in seconds. Default 3600. */
+  accessTokenSeconds: number;
+  /** Largest upload in bytes. Default 15 MB. */
+  maxUploadBytes: number;
+  /** Largest JSON or form body in bytes. Default 1 MB. */
+  maxJsonBytes: number;
+  logLevel: LogLevel;
+}
+
+/** The settings every part of the running backend reads, all resolved. */
+export interface LocalBackendSettings extends Required<Omit<LocalBackendOptions, 'databaseUrl' | 'dataDir'>> {
+  /** Absolute data folder, or `'memory'`. */
+  dataDir: string;
+  databaseUrl: string | undefined;
+  /** Where the backend answers, for example `http://127.0.0.1:54321`. */
+  url: string;
+  /** Where a sign-in returns when it names no address: the first app origin. */
+  siteUrl: string;
+}
+
+/** The repository's root folder, found from this file. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const defaultOptions: LocalBackendOptions = {
+  port: 54321,
+  dataDir: join(repoRoot, '.data'),
+  demoData: true,
+  appOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173', 'app.wobblespot://auth'],
+  checker: 'pass',
+  publishableKey: 'sb_publishable_wobblespot_local_demo_key_00001',
+  turnstileSiteKey: 'wobblespot_local_sitekey',
+  accessTokenSeconds: 3600,
+  maxUploadBytes: 15 * 1024 * 1024,
+  maxJsonBytes: 1024 * 1024,
+  logLevel: 'info',
+};
+
+/** Resolves options and secrets once the port is known; secrets not given are generated and, on disk, kept. */
+export function resolveSettings(options: LocalBackendOptions, port: number): LocalBackendSettings {
+  const memory = options.dataDir === 'memory';
+  const dataDir = memory
+    ? 'memory'
+    : isAbsolute(options.dataDir)
+      ? options.dataDir
+      : resolve(options.dataDir);
+  if (!memory) mkdirSync(dataDir, { recursive: true });
+  const url = `http://127.0.0.1:${port}`;
+  const secret = (given: string | undefined, file: string, make: () => string) =>
+    given?.trim() || (memory ? make() : keptSecret(join(dataDir, file), make));
+  return {
+    ...options,
+    dataDir,
+    databaseUrl: options.databaseUrl || undefined,
+    url,
+    siteUrl: options.appOrigins.find((origin) => /^https?:/.test(origin)) ?? url,
+    jwtSecret: secret(options.jwtSecret, 'jwt-secret', () => randomBytes(32).toString('base64url')),
+    serviceRoleKey: secret(
+      options.serviceRoleKey,
+      'service-role-key',
+      () => `sb_secret_${randomBytes(24).toString('base64url')}`,
+    ),
+    turnstileSecret: secret(options.turnstileSecret, 'turnstile-secret', () =>
+      randomBytes(24).toString('base64url'),
+    ),
+    turnstileVerifyUrl: options.turnstileVerifyUrl || `${url}/turnstile/v0/siteverify`,
+  };
+}
+
+// Kept readable by the owner only: whoever reads it can mint any session.
+function keptSecret(file: string, make: () => string): string {
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const value = make();
+  writeFileSync(file, `${value}\n`, { mode: 0o600 });
+  return value;
+}

@@ -1,0 +1,273 @@
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import { callerClaims, signToken, TokenError, verifyToken } from '../auth/jwt.ts';
+import type { BackendContext, Claims } from '../context.ts';
+import { BodyTooLarge, MalformedJson, readBody, readJson } from '../http/body.ts';
+import type { Blobs } from './blobs.ts';
+import { parseObjectAddress } from './keys.ts';
+import { objectMetadata } from './objectStore.ts';
+
+/** A refusal in the storage service's shape: `{ statusCode, error, message }`. */
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = () => new StorageError(404, 'not_found', 'Object not found');
+const badKey = () => new StorageError(400, 'InvalidKey', 'The object key is not valid');
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+}
+
+/** Storage at `/storage/v1`: uploads, signed addresses, public reads and deletes, decided by the `storage.objects` policies. */
+export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
+  const { settings, db } = ctx;
+  const routes = new Hono();
+
+  function answer(c: Context, work: () => Promise<Response>): Promise<Response> {
+    return work().catch((error: unknown) => {
+      const refusal = storageError(error);
+      if (!refusal) throw error;
+      return c.json(
+        { statusCode: String(refusal.status), error: refusal.error, message: refusal.message },
+        refusal.status as 400,
+      );
+    });
+  }
+
+  async function bucketOf(id: string): Promise<Bucket> {
+    const { rows } = await db.query<Bucket>(
+      'select id, public, file_size_limit::float8 as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
+    if (!rows[0]) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+    return rows[0];
+  }
+
+  /** Bucket and key from what follows `prefix` in the request's path. */
+  function address(c: Context, prefix: string) {
+    const path = new URL(c.req.url).pathname;
+    const found = parseObjectAddress(path.slice(prefix.length));
+    if (!found) throw badKey();
+    return found;
+  }
+
+  function serve(bytes: Uint8Array, contentType: string, cacheControl = 'max-age=3600'): Response {
+    return new Response(new Uint8Array(bytes), {
+      headers: {
+        'content-type': contentType,
+        'cache-control': cacheControl,
+        'content-length': String(bytes.byteLength),
+      },
+    });
+  }
+
+  /** The file of an upload: the file part of a form, or the raw body. */
+  async function uploaded(
+    c: Context,
+  ): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string }> {
+    const raw = await readBody(c.req.raw, settings.maxUploadBytes);
+    const type = c.req.header('content-type') ?? 'application/octet-stream';
+    if (type.startsWith('multipart/form-data')) {
+      const form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } })
+        .formData()
+        .catch(() => {
+          throw new StorageError(400, 'InvalidRequest', 'The form could not be read');
+        });
+      const file = [...form.values()].find((value): value is File => typeof value !== 'string');
+      if (!file) throw new StorageError(400, 'InvalidRequest', 'The form carries no file');
+      const cacheControl = form.get('cacheControl');
+      return {
+        bytes: new Uint8Array(await file.arrayBuffer()),
+        contentType: file.type || 'application/octet-stream',
+        cacheControl:
+          typeof cacheControl === 'string' && /^\d+$/.test(cacheControl)
+            ? `max-age=${cacheControl}`
+            : 'max-age=3600',
+      };
+    }
+    return {
+      bytes: raw,
+      contentType: type.split(';')[0].trim(),
+      cacheControl: c.req.header('cache-control') ?? 'max-age=3600',
+    };
+  }
+
+  const upload = (c: Context) =>
+    answer(c, async () => {
+      const claims = await callerClaims(settings, c.req.raw);
+      const { bucket, path } = address(c, '/storage/v1/object/');
+      const target = await bucketOf(bucket);
+      const file = await uploaded(c);
+      if (target.file_size_limit !== null && file.bytes.byteLength > target.file_size_limit) {
+        throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+      }
+      if (target.allowed_mime_types?.length && !target.allowed_mime_types.includes(file.contentType)) {
+        throw new StorageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
+      }
+      const upsert = c.req.method === 'PUT' || c.req.header('x-upsert') === 'true';
+      const metadata = JSON.stringify(objectMetadata(file.bytes, file.contentType, file.cacheControl));
+      const id = await db.asRole(claims, async (tx) => {
+        const conflict = upsert
+          ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()'
+          : '';
+        const { rows } = await tx.query<{ id: string }>(
+          `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4)${conflict} returning id`,
+          [bucket, path, claims.sub ?? null, metadata],
+        );
+        // Inside the transaction: when the file cannot be written, the row goes too.
+        await blobs.write(bucket, path, file.bytes);
+        return rows[0]?.id;
+      });
+      return c.json({ Key: `${bucket}/${path}`, Id: id });
+    });
+  routes.post('/storage/v1/object/:bucket/*', upload);
+  routes.put('/storage/v1/object/:bucket/*', upload);
+
+  /** Whether the caller may see the object, by the select policies. */
+  async function visible(claims: Claims, bucket: string, path: string): Promise<boolean> {
+    const { rows } = await db.asRole(claims, (tx) =>
+      tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, path]),
+    );
+    return rows.length > 0;
+  }
+
+  async function signedUrl(bucket: string, path: string, expiresIn: unknown): Promise<string> {
+    const seconds = Number(expiresIn);
+    if (!Number.isInteger(seconds) || seconds < 1 || seconds > 10 * 365 * 24 * 3600) {
+      throw new StorageError(400, 'InvalidRequest', 'expiresIn must be a whole number of seconds');
+    }
+    const token = await signToken(settings, { url: `${bucket}/${path}` }, seconds);
+    return `/object/sign/${bucket}/${path}?token=${token}`;
+  }
+
+  routes.post('/storage/v1/object/sign/:bucket/*', (c) =>
+    answer(c, async () => {
+      const claims = await callerClaims(settings, c.req.raw);
+      const { bucket, path } = address(c, '/storage/v1/object/sign/');
+      const body = (await readJson(c.req.raw, settings.maxJsonBytes, {})) as { expiresIn?: unknown } | null;
+      if (!(await visible(claims, bucket, path))) throw notFound();
+      return c.json({ signedURL: await signedUrl(bucket, path, body?.expiresIn) });
+    }),
+  );
+
+  routes.post('/storage/v1/object/sign/:bucket', (c) =>
+    answer(c, async () => {
+      const claims = await callerClaims(settings, c.req.raw);
+      const bucket = c.req.param('bucket');
+      const body = (await readJson(c.req.raw, settings.maxJsonBytes, {})) as {
+        expiresIn?: unknown;
+        paths?: unknown;
+      };
+      if (!Array.isArray(body?.paths)) throw new StorageError(400, 'InvalidRequest', 'paths must be a list');
+      const signed = [];
+      for (const path of body.paths) {
+        const found =
+          typeof path === 'string' ? parseObjectAddress(`${encodeURIComponent(bucket)}/${path}`) : undefined;
+        if (found && (await visible(claims, found.bucket, found.path))) {
+          signed.push({
+            path,
+            signedURL: await signedUrl(found.bucket, found.path, body.expiresIn),
+            error: null,
+          });
+        } else
+          signed.push({
+            path,
+            signedURL: null,
+            error: 'Either the object does not exist or you do not have access to it',
+          });
+      }
+      return c.json(signed);
+    }),
+  );
+
+  // A signed address works without a session until it expires; the token names the one object.
+  routes.get('/storage/v1/object/sign/:bucket/*', (c) =>
+    answer(c, async () => {
+      const { bucket, path } = address(c, '/storage/v1/object/sign/');
+      const token = c.req.query('token');
+      const claims = token ? await verifyToken(settings, token) : undefined;
+      if (!claims || claims.url !== `${bucket}/${path}`) throw new TokenError('invalid');
+      const stored = await ctx.storage.get(bucket, path);
+      if (!stored) throw notFound();
+      return serve(stored.bytes, stored.contentType);
+    }),
+  );
+
+  routes.get('/storage/v1/object/public/:bucket/*', (c) =>
+    answer(c, async () => {
+      const { bucket, path } = address(c, '/storage/v1/object/public/');
+      if (!(await bucketOf(bucket)).public)
+        throw new StorageError(400, 'InvalidRequest', 'The bucket is not public');
+      const stored = await ctx.storage.get(bucket, path);
+      if (!stored) throw notFound();
+      return serve(stored.bytes, stored.contentType, 'public, max-age=3600');
+    }),
+  );
+
+  const download = (prefix: string) => (c: Context) =>
+    answer(c, async () => {
+      const claims = await callerClaims(settings, c.req.raw);
+      const { bucket, path } = address(c, prefix);
+      if (!(await visible(claims, bucket, path))) throw notFound();
+      const stored = await ctx.storage.get(bucket, path);
+      if (!stored) throw notFound();
+      return serve(stored.bytes, stored.contentType, 'private, max-age=0');
+    });
+  routes.get('/storage/v1/object/authenticated/:bucket/*', download('/storage/v1/object/authenticated/'));
+  routes.get('/storage/v1/object/:bucket/*', download('/storage/v1/object/'));
+
+  routes.delete('/storage/v1/object/:bucket', (c) =>
+    answer(c, async () => {
+      const claims = await callerClaims(settings, c.req.raw);
+      const bucket = c.req.param('bucket');
+      const body = (await readJson(c.req.raw, settings.maxJsonBytes, {})) as { prefixes?: unknown };
+      const prefixes = body?.prefixes;
+      if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string')) {
+        throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of object keys');
+      }
+      const removed = await db.asRole(claims, async (tx) => {
+        const { rows } = await tx.query<{ name: string }>(
+          `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+           returning id, bucket_id, name, owner, metadata, created_at, updated_at`,
+          [bucket, prefixes],
+        );
+        return rows;
+      });
+      for (const row of removed) await blobs.delete(bucket, row.name);
+      return c.json(removed);
+    }),
+  );
+
+  return routes;
+}
+
+function storageError(error: unknown): StorageError | undefined {
+  if (error instanceof StorageError) return error;
+  if (error instanceof TokenError)
+    return new StorageError(
+      400,
+      'InvalidJWT',
+      error.reason === 'expired' ? 'jwt expired' : 'invalid signature',
+    );
+  if (error instanceof BodyTooLarge)
+    return new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  if (error instanceof MalformedJson)
+    return new StorageError(400, 'InvalidRequest', 'The body is not valid JSON');
+  const code = (error as { code?: unknown })?.code;
+  if (code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists');
+  if (code === '42501')
+    return new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+  if (typeof code === 'string' && /^(22|23)/.test(code))
+    return new StorageError(400, 'InvalidRequest', 'The request is not valid');
+  return undefined;
+}
