@@ -21,18 +21,58 @@ export function preflight(request: Request): Response | undefined {
     : undefined;
 }
 
-/** The JSON object of a body; an empty body is an empty object, anything else that is not an object is null. */
-export async function readJsonObject(request: Request): Promise<Record<string, unknown> | null> {
-  const text = await request.text();
+/** The most a function reads of a body; its JSON is a few small fields. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+/** Why a body could not be read as a JSON object. */
+export type BodyFault = 'too-large' | 'not-an-object';
+
+/** The JSON object of a body; an empty body is an empty object. */
+export async function readJsonObject(request: Request): Promise<Record<string, unknown> | BodyFault> {
+  const text = await readLimited(request, MAX_BODY_BYTES);
+  if (text === undefined) return 'too-large';
   if (text.trim() === '') return {};
   try {
     const body: unknown = JSON.parse(text);
     return body && typeof body === 'object' && !Array.isArray(body)
       ? (body as Record<string, unknown>)
-      : null;
+      : 'not-an-object';
   } catch {
-    return null;
+    return 'not-an-object';
   }
+}
+
+/** The answer to a body that `readJsonObject` refused. */
+export function bodyRefusal(fault: BodyFault): Response {
+  return fault === 'too-large'
+    ? json({ error: 'The body is too large.' }, 413)
+    : json({ error: 'The body must be empty or a JSON object.' }, 400);
+}
+
+// Stops reading at the limit, so a huge body costs no more than the limit.
+async function readLimited(request: Request, limit: number): Promise<string | undefined> {
+  if (Number(request.headers.get('content-length') ?? 0) > limit) return undefined;
+  if (!request.body) return '';
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -1,6 +1,6 @@
 import { callerClient, serviceClient } from '../_shared/clients.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
-import { isUuid, json, preflight, readJsonObject } from '../_shared/http.ts';
+import { bodyRefusal, isUuid, json, preflight, readJsonObject } from '../_shared/http.ts';
 
 /**
  * `delete-account`: without a body, the caller's own account; with `{ user_id }`, another account,
@@ -23,7 +23,7 @@ export function deleteAccountHandler(env: FunctionEnv): (request: Request) => Pr
     }
 
     const body = await readJsonObject(request);
-    if (!body) return json({ error: 'The body must be empty or a JSON object.' }, 400);
+    if (typeof body === 'string') return bodyRefusal(body);
     const target = body.user_id ?? session.user.id;
     if (!isUuid(target)) return json({ error: 'user_id must be an account id.' }, 400);
 

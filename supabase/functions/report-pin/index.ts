@@ -1,6 +1,6 @@
 import { serviceClient } from '../_shared/clients.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
-import { isUuid, json, preflight, readJsonObject } from '../_shared/http.ts';
+import { bodyRefusal, isUuid, json, preflight, readJsonObject } from '../_shared/http.ts';
 import { REPORT_DETAILS_MAX, REPORT_REASONS } from '../_shared/reports.ts';
 import { verifyTurnstileToken } from '../_shared/turnstile.ts';
 
@@ -15,7 +15,7 @@ export function reportPinHandler(env: FunctionEnv): (request: Request) => Promis
     if (request.method !== 'POST') return json({ error: 'Use POST.' }, 405);
 
     const body = await readJsonObject(request);
-    if (!body) return json({ error: 'The body must be a JSON object.' }, 400);
+    if (typeof body === 'string') return bodyRefusal(body);
     const { pin_id: pinId, reason, details, turnstile_token: token } = body;
     if (!isUuid(pinId)) return json({ error: 'pin_id must be a pin id.' }, 400);
     if (!REPORT_REASONS.includes(reason as (typeof REPORT_REASONS)[number])) {
