@@ -6,7 +6,7 @@ import { authRoutes } from './auth/routes.ts';
 import type { BackendContext, Worker } from './context.ts';
 import { openDatabase } from './db/open.ts';
 import { loadDemoPhotos } from './demoFiles.ts';
-import { extraModules } from './extras.ts';
+import { functionRoutes } from './functions/routes.ts';
 import { appCors } from './http/cors.ts';
 import { createLogger } from './log.ts';
 import { createMailbox } from './mailbox/mailbox.ts';
@@ -19,10 +19,11 @@ import {
   type LocalBackendSettings,
   resolveSettings,
 } from './settings.ts';
-import { diskBlobs, memoryBlobs } from './storage/blobs.ts';
+import { type Blobs, diskBlobs, memoryBlobs } from './storage/blobs.ts';
 import { createObjectStore } from './storage/objectStore.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { turnstileRoutes } from './turnstile/routes.ts';
+import { startWorker } from './worker/index.ts';
 
 export type { LocalBackendOptions, LocalBackendSettings };
 
@@ -74,9 +75,8 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
       log,
     };
     if (fresh && settings.demoData) await loadDemoPhotos(context);
-    const extras = await extraModules(context);
-    handle = buildApp(context, blobs, extras.routes).fetch;
-    worker = extras.startWorker?.(context);
+    handle = buildApp(context, blobs).fetch;
+    worker = startWorker(context);
   } catch (error) {
     await stopListening();
     throw error;
@@ -99,7 +99,7 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
   };
 }
 
-function buildApp(ctx: BackendContext, blobs: Parameters<typeof storageRoutes>[1], extras: Hono[]): Hono {
+function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
     const started = performance.now();
@@ -116,7 +116,7 @@ function buildApp(ctx: BackendContext, blobs: Parameters<typeof storageRoutes>[1
   app.route('/', mailboxRoutes(ctx));
   app.route('/', turnstileRoutes(ctx));
   app.route('/', mapStyleRoutes());
-  for (const routes of extras) app.route('/', routes);
+  app.route('/', functionRoutes(ctx));
   app.get('/', (c) => c.text(`wobblespot local backend\nmailbox: ${ctx.settings.url}/mailbox\n`));
   app.notFound((c) => c.json({ message: 'no such route' }, 404));
   // One failing request answers 500 and leaves the process and every other request alone.

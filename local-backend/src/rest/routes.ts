@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { callerClaims } from '../auth/jwt.ts';
 import type { BackendContext, Claims, Queryable } from '../context.ts';
 import { readJson } from '../http/body.ts';
-import { API_SCHEMA, type Catalog, cachedCatalog, type Relation, readCatalog } from './catalog.ts';
+import { API_SCHEMA, type Catalog, cachedCatalog, type Relation } from './catalog.ts';
 import { ApiError, toApiError } from './errors.ts';
 import { parseRequestShape, type RequestShape } from './query.ts';
 import { callSql, chooseProcedure } from './rpc.ts';
