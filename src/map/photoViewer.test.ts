@@ -142,6 +142,17 @@ describe('the photo viewer', () => {
     expect(document.querySelector('.lb-hint')?.classList.contains('lb-hint-hidden')).toBe(false);
   });
 
+  it('leaves the hint shown after a double tap that came before it faded', () => {
+    const stage = backdrop()!;
+    wheel(stage, -500, 50, 50);
+    for (let tap = 0; tap < 2; tap += 1) {
+      press(stage, 'pointerdown', 100, 100);
+      press(stage, 'pointerup', 100, 100);
+    }
+    vi.advanceTimersByTime(5000);
+    expect(document.querySelector('.lb-hint')?.classList.contains('lb-hint-hidden')).toBe(false);
+  });
+
   it('zoomed in, a drag pans the photo and the click after it is ignored', () => {
     const stage = backdrop()!;
     wheel(stage, -500, 0, 0);

@@ -141,6 +141,7 @@ export function openLightbox(src: string, alt = ''): void {
           view = { scale: 1, x: 0, y: 0 };
           draw();
           swallowClick = true;
+          window.clearTimeout(hintTimer);
           showHint(true);
           resetGesture = true;
           return;
