@@ -186,14 +186,13 @@ create trigger schedule_photo_destruction
   when (old.status is distinct from new.status or old.approved_at is distinct from new.approved_at)
   execute function private.schedule_photo_destruction();
 
--- Nothing may go live with its raw upload as the public photo: the public bucket holds only
--- photos the publishing job has prepared.
+-- Nothing may go live with its raw upload as the public photo: the raw upload is private and
+-- unprepared, and only photos the publishing job has prepared belong on the map.
 create function private.guard_published_photo() returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
-  if new.photo_object_key is null or new.photo_object_key = new.raw_object_key
-    or new.photo_object_key like 'raw-uploads/%' then
+  if new.photo_object_key = new.raw_object_key or new.photo_object_key like 'raw-uploads/%' then
     raise exception 'pin % cannot be published: its photo is still the raw upload', new.id using errcode = 'P0001';
   end if;
   return new;
