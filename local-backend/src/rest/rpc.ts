@@ -35,7 +35,7 @@ export function callSql(procedure: Procedure, given: string[], page: string): st
   const fn = `${ident(API_SCHEMA)}.${ident(procedure.name)}(${args.map((arg) => `${ident(arg.name)} => x.${ident(arg.name)}`).join(', ')})`;
   const source = args.length
     ? `json_to_record($1::json) as x(${args.map((arg) => `${ident(arg.name)} ${arg.type}`).join(', ')})`
-    : '(select) as x';
+    : '(select $1::json as args) as x';
   switch (procedure.returns) {
     case 'set':
       return `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (select t from ${source} cross join lateral ${fn} as t${page}) as s(t)`;

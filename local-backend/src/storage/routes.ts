@@ -130,8 +130,6 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       });
       return c.json({ Key: `${bucket}/${path}`, Id: id });
     });
-  routes.post('/storage/v1/object/:bucket/*', upload);
-  routes.put('/storage/v1/object/:bucket/*', upload);
 
   /** Whether the caller may see the object, by the select policies. */
   async function visible(claims: Claims, bucket: string, path: string): Promise<boolean> {
@@ -189,6 +187,10 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       return c.json(signed);
     }),
   );
+
+  // After the sign routes: Hono tries routes in order, and this pattern matches `sign/...` too.
+  routes.post('/storage/v1/object/:bucket/*', upload);
+  routes.put('/storage/v1/object/:bucket/*', upload);
 
   // A signed address works without a session until it expires; the token names the one object.
   routes.get('/storage/v1/object/sign/:bucket/*', (c) =>
