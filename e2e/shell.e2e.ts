@@ -25,14 +25,26 @@ describe('the shell', () => {
   test.for([
     ['phone', PHONE],
     ['desktop', DESKTOP],
-  ] as const)('reports a clean layout at %s size', async ([, viewport], { newAppPage }) => {
-    const page = await newAppPage({ viewport });
-    await collectConsole(page).waitFor('[wobblespot] layout-ok');
-    const overlaps = collectConsole(page)
-      .lines()
-      .filter((line) => line.startsWith('[wobblespot] layout-overlap'));
-    expect(overlaps).toEqual([]);
-  });
+  ] as const)(
+    'reports a clean layout at %s size once the map has drawn',
+    async ([, viewport], { newAppPage }) => {
+      const page = await newAppPage({ viewport });
+      const log = collectConsole(page);
+      await log.waitFor('[wobblespot] layout-ok');
+      // The attribution grows once the style has loaded; a resize makes the report look again.
+      await page.locator('.ws-cluster, .ws-pin').first().waitFor();
+      const before = log.lines().length;
+      await page.setViewportSize({ width: viewport.width, height: viewport.height - 1 });
+      const verdict = () =>
+        log
+          .lines()
+          .slice(before)
+          .find((line) => /\[wobblespot\] layout-(ok|overlap)/.test(line));
+      await expect.poll(verdict).toBeDefined();
+      expect(verdict()).toBe('[wobblespot] layout-ok');
+      expect(log.lines().filter((line) => line.startsWith('[wobblespot] layout-overlap'))).toEqual([]);
+    },
+  );
 
   test('closes a sheet by Escape, by the backdrop and by dragging the grabber', async ({ newAppPage }) => {
     const page = await newAppPage({ viewport: PHONE });

@@ -13,6 +13,8 @@ describe('signing in', () => {
     await signInByEmail(page, freshEmail());
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
     await page.locator('.notice', { hasText: 'Signed in' }).waitFor();
+    // A fresh account is asked to accept the documents first.
+    await topSheet(page).root.getByRole('button', { name: 'Not now' }).click();
 
     await accountButton(page).click();
     await topSheet(page).root.getByRole('button', { name: 'Sign out' }).click();
