@@ -1,5 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSeed } from '../../local-backend/src/db/migrate.ts';
 import { as, createTestPin, createUser, freshDb, type TestUser, type Who } from './harness.ts';
 import { addVerdict } from './staffFixtures.ts';
 
@@ -94,7 +95,7 @@ beforeAll(async () => {
 afterAll(() => db.close());
 
 /** Every table or view `role` may select from, with the columns it may read. */
-async function readableRelations(role: string): Promise<Relation[]> {
+async function readableRelations(db: PGlite, role: string): Promise<Relation[]> {
   const { rows } = await db.query<{ name: string; columns: string[] }>(
     `select format('%I.%I', n.nspname, c.relname) as name,
             array_agg(format('%I', a.attname) order by a.attnum) as columns
@@ -112,7 +113,7 @@ async function readableRelations(role: string): Promise<Relation[]> {
 }
 
 /** Every procedure `role` may execute, outside the system schemas, with its input parameters. */
-async function callableRoutines(role: string): Promise<Routine[]> {
+async function callableRoutines(db: PGlite, role: string): Promise<Routine[]> {
   const { rows } = await db.query<{ name: string; args: { name: string; type: string }[] }>(
     `select format('%I.%I', n.nspname, p.proname) as name,
             coalesce((
@@ -155,7 +156,12 @@ function argument(name: string, type: string, pinId: string): unknown {
 }
 
 /** Everything `who` gets back from reading every relation and calling every routine, as JSON texts. */
-async function everythingVisibleTo(who: Who, role: string): Promise<{ answers: string[]; reached: number }> {
+async function everythingVisibleTo(
+  db: PGlite,
+  who: Who,
+  role: string,
+  pinIds: string[],
+): Promise<{ answers: string[]; reached: number }> {
   const answers: string[] = [];
   let reached = 0;
   const attempt = async (sql: string, params: unknown[] = []) => {
@@ -167,12 +173,12 @@ async function everythingVisibleTo(who: Who, role: string): Promise<{ answers: s
       // A refusal reveals nothing.
     }
   };
-  for (const relation of await readableRelations(role)) {
+  for (const relation of await readableRelations(db, role)) {
     await attempt(
       `select coalesce(json_agg(t), '[]')::text as answer from (select ${relation.columns.join(', ')} from ${relation.name}) t`,
     );
   }
-  for (const routine of await callableRoutines(role)) {
+  for (const routine of await callableRoutines(db, role)) {
     for (const pinId of pinIds) {
       const named = routine.args.map((arg, index) => `${arg.name} => $${index + 1}::${arg.type}`).join(', ');
       const params = routine.args.map((arg) => argument(arg.name, arg.type, pinId));
@@ -191,7 +197,7 @@ describe('the anonymity audit', () => {
     ['anybody signed out', () => 'anon', 'anon'],
     ['another signed-in account', () => neighbour, 'authenticated'],
   ])('finds no poster id, e-mail address or name in anything %s can reach', async (_who, who, role) => {
-    const { answers, reached } = await everythingVisibleTo(who(), role);
+    const { answers, reached } = await everythingVisibleTo(db, who(), role, pinIds);
     const everything = answers.join('\n').toLowerCase();
     // The map itself is reachable and shows the poster's pin, so the audit is not looking at nothing.
     expect(reached).toBeGreaterThan(3);
@@ -202,7 +208,43 @@ describe('the anonymity audit', () => {
   });
 
   it('lets the poster see their own pins, so the search would find a leak', async () => {
-    const { answers } = await everythingVisibleTo(poster, 'authenticated');
+    const { answers } = await everythingVisibleTo(db, poster, 'authenticated', pinIds);
     expect(answers.join('\n')).toContain(poster.id);
+  });
+});
+
+describe('the anonymity audit over the demo data', () => {
+  const DEMO: TestUser = { id: '00000000-0000-4000-8000-000000000001', email: 'demo@wobblespot.local' };
+  let seeded: PGlite;
+  let samplePins: string[];
+  let secrets: string[];
+
+  beforeAll(async () => {
+    seeded = await freshDb();
+    await loadSeed(seeded);
+    const pins = await seeded.query<{ id: string }>(
+      `select id from (
+         select distinct on (status) id, status from public.pins
+         where owner_id <> $1 and status in ('published', 'historic', 'queued', 'appealed') order by status, id
+       ) s order by s.status`,
+      [DEMO.id],
+    );
+    samplePins = pins.rows.map((row) => row.id);
+    const posters = await seeded.query<{ id: string; email: string; display_name: string }>(
+      'select u.id, a.email, u.display_name from public.users u join auth.users a on a.id = u.id where u.id <> $1',
+      [DEMO.id],
+    );
+    secrets = posters.rows.flatMap((row) => [row.id, row.email, row.display_name.toLowerCase()]);
+  });
+  afterAll(() => seeded.close());
+
+  it.each<[string, Who, string]>([
+    ['anybody signed out', 'anon', 'anon'],
+    ['the demo user', DEMO, 'authenticated'],
+  ])('names no poster to %s', async (_who, who, role) => {
+    const { answers } = await everythingVisibleTo(seeded, who, role, samplePins);
+    const everything = answers.join('\n').toLowerCase();
+    expect(everything).toContain('public-photos/demo/eyes-');
+    expect(secrets.filter((secret) => everything.includes(secret))).toEqual([]);
   });
 });
