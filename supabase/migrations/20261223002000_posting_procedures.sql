@@ -141,23 +141,23 @@ declare
   account public.users := private.require_account();
   pin public.pins := private.own_pin(p_pin_id);
   rules private.settings := private.rules();
-  comment text := nullif(btrim(coalesce(p_comment, '')), '');
+  cleaned text := nullif(btrim(coalesce(p_comment, '')), '');
 begin
   if pin.status <> 'submitted' then
     raise exception 'the comment can only be set while the pin is being posted' using errcode = 'P0001';
   end if;
-  if comment is not null then
+  if cleaned is not null then
     if (select count(*) from public.comment_strikes s where s.user_id = account.id) >= rules.comment_strike_limit then
       return 'no-comments';
     end if;
-    if char_length(comment) > rules.comment_max_length then
+    if char_length(cleaned) > rules.comment_max_length then
       raise exception 'a comment can be at most % characters', rules.comment_max_length using errcode = '22001';
     end if;
-    if exists (select 1 from private.filtered_words w where lower(comment) ~ ('\m' || w.word || '\M')) then
+    if exists (select 1 from private.filtered_words w where lower(cleaned) ~ ('\m' || w.word || '\M')) then
       return 'filtered';
     end if;
   end if;
-  update public.pins set comment = set_pin_comment.comment where id = pin.id;
+  update public.pins set comment = cleaned where id = pin.id;
   return 'ok';
 end;
 $$;

@@ -247,7 +247,7 @@ declare
   report public.presence_reports;
   pin public.pins;
   reporters integer;
-  outcome text := 'recorded';
+  result text := 'recorded';
 begin
   select * into report from public.presence_reports r where r.id = p_report_id and r.reporter_id = account.id for update;
   if report.id is null then
@@ -268,7 +268,7 @@ begin
 
   if report.claim = 'back' and pin.status = 'historic' then
     perform private.mark_seen(pin.id);
-    outcome := 'back';
+    result := 'back';
   elsif report.claim = 'gone' and pin.status = 'published' then
     select count(distinct r.reporter_id) into reporters
     from public.presence_reports r
@@ -281,12 +281,12 @@ begin
         historic_at = case when reporters >= 2 then now() else historic_at end
     where id = pin.id;
     if reporters >= 2 then
-      outcome := 'retired';
+      result := 'retired';
     end if;
   end if;
 
-  update public.presence_reports set outcome = finish_presence_report.outcome where id = report.id;
-  return outcome;
+  update public.presence_reports set outcome = result where id = report.id;
+  return result;
 end;
 $$;
 
@@ -340,7 +340,9 @@ revoke execute on function public.pins_in_bbox(double precision, double precisio
   from public, anon, authenticated;
 grant execute on function public.pins_in_bbox(double precision, double precision, double precision, double precision, integer, boolean)
   to anon, authenticated;
-grant execute on function public.block_pin_owner(uuid), public.confirm_pin_still_there(uuid),
+-- Anon may call it to be told "authentication required", the phrase the app words for people.
+grant execute on function public.block_pin_owner(uuid) to anon, authenticated;
+grant execute on function public.confirm_pin_still_there(uuid),
   public.start_presence_report(uuid, text, double precision, double precision, double precision),
   public.finish_presence_report(uuid)
   to authenticated;

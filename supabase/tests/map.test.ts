@@ -1,0 +1,285 @@
+import type { PGlite } from '@electric-sql/pglite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { as, createTestPin, createUser, failure, freshDb, rpc, type Who } from './harness.ts';
+
+let db: PGlite;
+beforeAll(async () => {
+  db = await freshDb();
+});
+afterAll(() => db.close());
+
+interface Row {
+  id: string;
+  [column: string]: unknown;
+}
+
+const box = (
+  minLon: number,
+  minLat: number,
+  maxLon: number,
+  maxLat: number,
+  extra: Record<string, unknown> = {},
+) => ({
+  p_min_lon: minLon,
+  p_min_lat: minLat,
+  p_max_lon: maxLon,
+  p_max_lat: maxLat,
+  ...extra,
+});
+const ids = async (who: Who, params: Record<string, unknown>) =>
+  (await rpc<Row>(db, who, 'pins_in_bbox', params)).map((row) => row.id);
+
+describe('pins_in_bbox', () => {
+  it('answers the map columns of a published pin and never an owner column', async () => {
+    const owner = await createUser(db);
+    const pin = await createTestPin(db, owner, {
+      lon: 2.35,
+      lat: 48.85,
+      gpsAccuracyM: 7,
+      comment: 'by the bridge',
+    });
+    const rows = await rpc<Row>(db, 'anon', 'pins_in_bbox', box(2.3, 48.8, 2.4, 48.9));
+    const row = rows.find((candidate) => candidate.id === pin);
+    expect(row).toMatchObject({
+      lon: 2.35,
+      lat: 48.85,
+      gps_accuracy_m_approx: 10,
+      photo_object_key: `public-photos/${pin}.jpg`,
+      is_sponsored: false,
+      is_historic: false,
+      gone_report_count: 0,
+      comment: 'by the bridge',
+    });
+    expect(row?.last_seen_at).toEqual(row?.published_at);
+    expect(Object.keys(row ?? {}).filter((column) => /owner|user|email|name/.test(column))).toEqual([
+      'sponsor_name',
+    ]);
+  });
+
+  it('leaves out pins that are not published, and historic ones unless asked', async () => {
+    const owner = await createUser(db);
+    const at = { lon: -3.7, lat: 40.4 };
+    const statuses = [
+      'submitted',
+      'queued',
+      'appealed',
+      'rejected',
+      'removed',
+      'historic',
+      'published',
+    ] as const;
+    const pins = Object.fromEntries(
+      await Promise.all(
+        statuses.map(async (status) => [status, await createTestPin(db, owner, { ...at, status })]),
+      ),
+    );
+    const area = box(-3.8, 40.3, -3.6, 40.5);
+    expect(await ids('anon', area)).toEqual([pins.published]);
+    expect((await ids('anon', { ...area, p_include_historic: true })).sort()).toEqual(
+      [pins.published, pins.historic].sort(),
+    );
+  });
+
+  it.each([
+    ['a box beyond +180 that wraps to the far east of the map', box(179, -18, 181, -16), ['east', 'west']],
+    ['a box below -180', box(-541, -18, -539, -16), ['east', 'west']],
+    ['a box given east to west across the antimeridian', box(179, -18, -179, -16), ['east', 'west']],
+    ['a box one world to the east', box(540.2, -18, 540.8, -16), ['west']],
+  ])('finds pins in %s', async (_, params, expected) => {
+    const fresh = await freshDb();
+    const owner = await createUser(fresh);
+    const pins = {
+      east: await createTestPin(fresh, owner, { lon: 179.5, lat: -17 }),
+      west: await createTestPin(fresh, owner, { lon: -179.5, lat: -17 }),
+      far: await createTestPin(fresh, owner, { lon: 0, lat: -17 }),
+    };
+    const found = (await rpc<Row>(fresh, 'anon', 'pins_in_bbox', params)).map((row) => row.id).sort();
+    expect(found).toEqual(expected.map((name) => pins[name as keyof typeof pins]).sort());
+    await fresh.close();
+  });
+
+  it('answers pins from everywhere for a box wider than the world, and at most 500 whatever the limit', async () => {
+    const fresh = await freshDb();
+    await fresh.query(
+      `insert into public.pins (status, lon, lat, photo_object_key, published_at)
+       select 'published', (i % 360) - 179.5, ((i * 7) % 170) - 85, 'public-photos/' || i || '.jpg', now()
+       from generate_series(1, 1200) i`,
+    );
+    const rows = await rpc<Row>(fresh, 'anon', 'pins_in_bbox', box(-700, -90, 700, 90, { p_limit: 100000 }));
+    expect(rows).toHaveLength(500);
+    const lons = rows.map((row) => row.lon as number);
+    expect(Math.min(...lons)).toBeLessThan(-150);
+    expect(Math.max(...lons)).toBeGreaterThan(150);
+    // The same spread on every read.
+    const again = await rpc<Row>(fresh, 'anon', 'pins_in_bbox', box(-700, -90, 700, 90, { p_limit: 100000 }));
+    expect(again.map((row) => row.id)).toEqual(rows.map((row) => row.id));
+    expect(await rpc(fresh, 'anon', 'pins_in_bbox', box(-180, -90, 180, 90, { p_limit: 3 }))).toHaveLength(3);
+    await fresh.close();
+  });
+
+  it('spreads over the box when more match than fit, rather than answering one corner', async () => {
+    const fresh = await freshDb();
+    // A dense city in the west half of the box, inserted first, and a sparse east half.
+    await fresh.query(
+      `insert into public.pins (status, lon, lat, photo_object_key, published_at)
+       select 'published', 10 + (i % 100) * 0.0001, 50 + (i / 100) * 0.0001, 'k' || i, now() from generate_series(1, 900) i`,
+    );
+    await fresh.query(
+      `insert into public.pins (status, lon, lat, photo_object_key, published_at)
+       select 'published', 15 + (i % 10) * 0.1, 50 + (i / 10) * 0.1, 'e' || i, now() from generate_series(1, 100) i`,
+    );
+    const rows = await rpc<Row>(fresh, 'anon', 'pins_in_bbox', box(9, 49, 17, 61));
+    const east = rows.filter((row) => (row.lon as number) >= 15).length;
+    expect(rows).toHaveLength(500);
+    expect(east).toBeGreaterThan(20);
+    expect(east).toBeLessThan(100);
+    await fresh.close();
+  });
+
+  it('leaves out a photo the caller has hidden, for that caller only', async () => {
+    const pin = await createTestPin(db, await createUser(db), { lon: 151.2, lat: -33.86 });
+    const viewer = await createUser(db);
+    const other = await createUser(db);
+    const sydney = box(151.1, -33.9, 151.3, -33.8);
+    await rpc(db, viewer, 'block_pin_owner', { p_pin_id: pin });
+    expect(await ids(viewer, sydney)).not.toContain(pin);
+    expect(await ids(other, sydney)).toContain(pin);
+    expect(await ids('anon', sydney)).toContain(pin);
+  });
+});
+
+describe('hiding photos', () => {
+  it('lists a hidden photo in my_blocks for its hider only, and deleting the entry shows it again', async () => {
+    const pin = await createTestPin(db, await createUser(db), { lon: 139.7, lat: 35.68 });
+    const viewer = await createUser(db);
+    await rpc(db, viewer, 'block_pin_owner', { p_pin_id: pin });
+    await rpc(db, viewer, 'block_pin_owner', { p_pin_id: pin });
+    const listed = await as(db, viewer, (tx) =>
+      tx.query<{ id: string; pin_id: string }>('select id, pin_id from public.my_blocks'),
+    );
+    expect(listed.rows).toEqual([{ id: expect.any(String), pin_id: pin }]);
+
+    const stranger = await createUser(db);
+    const theirs = await as(db, stranger, (tx) => tx.query('select id from public.my_blocks'));
+    expect(theirs.rows).toEqual([]);
+    const notTheirs = await as(
+      db,
+      stranger,
+      (tx) => tx.query('delete from public.blocks where id = $1', [listed.rows[0].id]),
+      { commit: true },
+    );
+    expect(notTheirs.affectedRows).toBe(0);
+
+    await as(db, viewer, (tx) => tx.query('delete from public.blocks where id = $1', [listed.rows[0].id]), {
+      commit: true,
+    });
+    expect(await ids(viewer, box(139.6, 35.6, 139.8, 35.7))).toContain(pin);
+  });
+
+  it.each([
+    ['anon', 'authentication required'],
+    ['own', 'cannot block yourself'],
+    ['missing', 'pin not found'],
+    ['unpublished', 'pin not found'],
+  ])('refuses to hide a %s photo with the phrase the app matches', async (kind, phrase) => {
+    const owner = await createUser(db);
+    const pin = await createTestPin(db, owner, { status: kind === 'unpublished' ? 'queued' : 'published' });
+    const who = kind === 'anon' ? 'anon' : kind === 'own' ? owner : await createUser(db);
+    const target = kind === 'missing' ? '00000000-0000-4000-8000-000000000000' : pin;
+    const error = await failure(rpc(db, who, 'block_pin_owner', { p_pin_id: target }));
+    expect(error.message).toContain(phrase);
+  });
+});
+
+describe('problem reports', () => {
+  const report = (who: Who, row: Record<string, unknown>) =>
+    as(
+      db,
+      who,
+      (tx) =>
+        tx.query(
+          'insert into public.reports (pin_id, reporter_id, reason, details) values ($1, $2, $3, $4)',
+          [row.pin_id, row.reporter_id, row.reason, row.details ?? null],
+        ),
+      { commit: true },
+    );
+
+  it('takes a signed-in report as its reporter, once per pin', async () => {
+    const pin = await createTestPin(db, await createUser(db));
+    const reporter = await createUser(db);
+    await report(reporter, { pin_id: pin, reporter_id: reporter.id, reason: 'wrong_location' });
+    expect(
+      (await failure(report(reporter, { pin_id: pin, reporter_id: reporter.id, reason: 'other' }))).code,
+    ).toBe('23505');
+  });
+
+  it.each([
+    ['in somebody else’s name', 'other', 'published'],
+    ['of a pin that is not on the map', 'self', 'queued'],
+    ['by a banned account', 'banned', 'published'],
+  ] as const)('refuses a report %s', async (_, reporterKind, status) => {
+    const pin = await createTestPin(db, await createUser(db), { status });
+    const reporter = await createUser(db, { banned: reporterKind === 'banned' });
+    const named = reporterKind === 'other' ? (await createUser(db)).id : reporter.id;
+    expect((await failure(report(reporter, { pin_id: pin, reporter_id: named, reason: 'other' }))).code).toBe(
+      '42501',
+    );
+  });
+
+  it('is closed to anon, who reports through the server function', async () => {
+    const pin = await createTestPin(db, await createUser(db));
+    expect((await failure(report('anon', { pin_id: pin, reporter_id: null, reason: 'other' }))).code).toBe(
+      '42501',
+    );
+  });
+
+  it('shows nobody the reports, not even their reporter', async () => {
+    const reporter = await createUser(db);
+    expect((await failure(as(db, reporter, (tx) => tx.query('select * from public.reports')))).code).toBe(
+      '42501',
+    );
+  });
+});
+
+describe('confirm_pin_still_there', () => {
+  const outcome = async (who: Who, pin: string) =>
+    Object.values(
+      (await rpc<Record<string, unknown>>(db, who, 'confirm_pin_still_there', { p_pin_id: pin }))[0],
+    )[0];
+
+  it('answers confirmed for a live pin, moves its last-seen time and clears a gone report', async () => {
+    const pin = await createTestPin(db, await createUser(db), { publishedAt: '2026-01-01T00:00:00Z' });
+    await db.query('update public.pins set gone_report_count = 1, not_there_since = now() where id = $1', [
+      pin,
+    ]);
+    expect(await outcome(await createUser(db), pin)).toBe('confirmed');
+    const { rows } = await db.query<Record<string, unknown>>(
+      "select last_seen_at > now() - interval '1 minute' as seen, gone_report_count, not_there_since from public.pins where id = $1",
+      [pin],
+    );
+    expect(rows[0]).toEqual({ seen: true, gone_report_count: 0, not_there_since: null });
+  });
+
+  it('answers revived for a historic pin and puts it back on the map', async () => {
+    const pin = await createTestPin(db, await createUser(db), {
+      status: 'historic',
+      lon: -58.38,
+      lat: -34.6,
+    });
+    expect(await outcome(await createUser(db), pin)).toBe('revived');
+    expect(await ids('anon', box(-58.4, -34.7, -58.3, -34.5))).toContain(pin);
+  });
+
+  it.each(['queued', 'rejected', 'removed'] as const)(
+    'answers not-confirmable for a %s pin',
+    async (status) => {
+      const pin = await createTestPin(db, await createUser(db), { status });
+      expect(await outcome(await createUser(db), pin)).toBe('not-confirmable');
+    },
+  );
+
+  it('is not open to anon', async () => {
+    const pin = await createTestPin(db, await createUser(db));
+    expect((await failure(rpc(db, 'anon', 'confirm_pin_still_there', { p_pin_id: pin }))).code).toBe('42501');
+  });
+});

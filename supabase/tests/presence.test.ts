@@ -1,0 +1,142 @@
+import type { PGlite } from '@electric-sql/pglite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { as, createTestPin, createUser, failure, freshDb, rpc, type TestUser } from './harness.ts';
+
+let db: PGlite;
+beforeAll(async () => {
+  db = await freshDb();
+});
+afterAll(() => db.close());
+
+const PIN = { lon: 13.405, lat: 52.52 };
+const EARTH_RADIUS_M = 6371008.8;
+/** A position the given number of metres due north of the pin. */
+const north = (metres: number) => ({
+  p_lon: PIN.lon,
+  p_lat: PIN.lat + (metres / EARTH_RADIUS_M) * (180 / Math.PI),
+});
+
+async function start(who: TestUser, pin: string, claim: 'gone' | 'back', metres = 3, accuracy = 5) {
+  const rows = await rpc<{ report_id: string; object_key: string }>(db, who, 'start_presence_report', {
+    p_pin_id: pin,
+    p_claim: claim,
+    ...north(metres),
+    p_accuracy_m: accuracy,
+  });
+  return rows[0];
+}
+
+async function uploadEvidence(who: TestUser, objectKey: string) {
+  const name = objectKey.slice('presence-evidence/'.length);
+  await as(
+    db,
+    who,
+    (tx) =>
+      tx.query("insert into storage.objects (bucket_id, name, owner) values ('presence-evidence', $1, $2)", [
+        name,
+        who.id,
+      ]),
+    { commit: true },
+  );
+}
+
+/** A whole report as the app sends it: start, photo, finish; answers the outcome. */
+async function report(who: TestUser, pin: string, claim: 'gone' | 'back') {
+  const started = await start(who, pin, claim);
+  await uploadEvidence(who, started.object_key);
+  const rows = await rpc<{ finish_presence_report: string }>(db, who, 'finish_presence_report', {
+    p_report_id: started.report_id,
+  });
+  return rows[0].finish_presence_report;
+}
+
+const status = async (pin: string) =>
+  (
+    await db.query<{ status: string; gone_report_count: number }>(
+      'select status, gone_report_count from public.pins where id = $1',
+      [pin],
+    )
+  ).rows[0];
+
+describe('the proximity rule', () => {
+  it.each([
+    ['just inside 10 m plus the accuracy', 14.9, 5, true],
+    ['just outside it', 15.1, 5, false],
+    ['at a rough 40 m fix, 49 m away', 49, 40, true],
+  ])('a fix %s', async (_, metres, accuracy, allowed) => {
+    const pin = await createTestPin(db, await createUser(db), PIN);
+    const reporter = await createUser(db);
+    const attempt = start(reporter, pin, 'gone', metres, accuracy);
+    if (allowed) {
+      expect((await attempt).object_key).toMatch(new RegExp(`^presence-evidence/${reporter.id}/`));
+    } else {
+      const error = await failure(attempt);
+      expect(error.message).toContain('too far');
+      expect(error.hint).toContain('15 m');
+    }
+  });
+
+  it('refuses a fix rougher than 50 m, however close it claims to be', async () => {
+    const pin = await createTestPin(db, await createUser(db), PIN);
+    const error = await failure(start(await createUser(db), pin, 'gone', 0, 60));
+    expect(error.message).toContain('too rough');
+  });
+
+  it.each([
+    ['gone', 'historic'],
+    ['back', 'published'],
+  ] as const)('refuses a %s report on a %s pin', async (claim, pinStatus) => {
+    const pin = await createTestPin(db, await createUser(db), { ...PIN, status: pinStatus });
+    expect((await failure(start(await createUser(db), pin, claim))).message).toContain('not on the map');
+  });
+});
+
+describe('retiring and returning a pin', () => {
+  it('does not retire a pin on two gone reports by one person', async () => {
+    const pin = await createTestPin(db, await createUser(db), PIN);
+    const reporter = await createUser(db);
+    expect(await report(reporter, pin, 'gone')).toBe('recorded');
+    expect(await report(reporter, pin, 'gone')).toBe('recorded');
+    expect(await status(pin)).toEqual({ status: 'published', gone_report_count: 1 });
+  });
+
+  it('retires a pin on gone reports by two people, and one back report returns it', async () => {
+    const pin = await createTestPin(db, await createUser(db), PIN);
+    expect(await report(await createUser(db), pin, 'gone')).toBe('recorded');
+    expect(await report(await createUser(db), pin, 'gone')).toBe('retired');
+    expect(await status(pin)).toEqual({ status: 'historic', gone_report_count: 2 });
+    expect(await report(await createUser(db), pin, 'back')).toBe('back');
+    expect(await status(pin)).toEqual({ status: 'published', gone_report_count: 0 });
+  });
+
+  it('forgets gone reports from before a still-there confirmation', async () => {
+    const pin = await createTestPin(db, await createUser(db), PIN);
+    await report(await createUser(db), pin, 'gone');
+    await rpc(db, await createUser(db), 'confirm_pin_still_there', { p_pin_id: pin });
+    expect(await report(await createUser(db), pin, 'gone')).toBe('recorded');
+    expect(await status(pin)).toEqual({ status: 'published', gone_report_count: 1 });
+  });
+
+  it('does not finish a report before its photo has arrived, nor somebody else’s report', async () => {
+    const pin = await createTestPin(db, await createUser(db), PIN);
+    const reporter = await createUser(db);
+    const started = await start(reporter, pin, 'gone');
+    const early = await failure(
+      rpc(db, reporter, 'finish_presence_report', { p_report_id: started.report_id }),
+    );
+    expect(early.message).toContain('photo');
+    await uploadEvidence(reporter, started.object_key);
+    const stranger = await failure(
+      rpc(db, await createUser(db), 'finish_presence_report', { p_report_id: started.report_id }),
+    );
+    expect(stranger.message).toContain('report not found');
+  });
+
+  it('lets only the reporter write the evidence key it was given', async () => {
+    const pin = await createTestPin(db, await createUser(db), PIN);
+    const reporter = await createUser(db);
+    const started = await start(reporter, pin, 'gone');
+    const error = await failure(uploadEvidence(await createUser(db), started.object_key));
+    expect(error.message).toContain('row-level security');
+  });
+});
