@@ -6,7 +6,7 @@ interface Executor {
 // The sign-in service's own records. They live in a schema the REST API never exposes and
 // the API roles cannot use; only the server, as the database owner, reads and writes them.
 // Every token is kept as its sha256, so a copy of the database hands out no sessions.
-const AUTH_TABLES = `
+export const AUTH_TABLES = `
   create schema if not exists local_auth;
   revoke all on schema local_auth from public;
 

@@ -1,9 +1,13 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
-import { ensureAuthTables } from '../auth/tables.ts';
+import { AUTH_TABLES, ensureAuthTables } from '../auth/tables.ts';
 import type { Database } from '../context.ts';
 import type { LocalBackendSettings } from '../settings.ts';
-import { applyMigrations, loadSeed, type MigrationDb } from './migrate.ts';
+import { applyMigrations, defaultPaths, listMigrations, loadSeed, type MigrationDb } from './migrate.ts';
 import { openPglite, pgliteDatabase } from './pglite.ts';
 import { pgPoolDatabase, withConnection } from './pgPool.ts';
 
@@ -46,14 +50,36 @@ function memorySnapshot(demoData: boolean): Promise<Blob> {
   return snapshot;
 }
 
+// Test runs start many processes; a copy kept in the temp folder, named by everything that
+// goes into it, spares each of them the set-up. Any change to the SQL names a new copy.
 async function makeSnapshot(demoData: boolean): Promise<Blob> {
+  const file = join(tmpdir(), `wobblespot-db-${await snapshotKey(demoData)}.tar.gz`);
+  if (existsSync(file)) return new Blob([await readFile(file)]);
   const pg: PGlite = await openPglite({});
   try {
     await prepare(pg, demoData);
-    return await pg.dumpDataDir('gzip');
+    const snapshot = await pg.dumpDataDir('gzip');
+    const temporary = `${file}.${process.pid}.tmp`;
+    await writeFile(temporary, new Uint8Array(await snapshot.arrayBuffer()));
+    await rename(temporary, file);
+    return snapshot;
   } finally {
     await pg.close();
   }
+}
+
+async function snapshotKey(demoData: boolean): Promise<string> {
+  const hash = createHash('sha256').update(`${demoData}\n${AUTH_TABLES}\n`);
+  const files = [
+    defaultPaths.baselineFile,
+    ...(await listMigrations(defaultPaths.migrationsDir)).map((migration) => migration.file),
+    defaultPaths.seedFile,
+  ];
+  for (const file of files) {
+    hash.update(`${file}\n`);
+    if (existsSync(file)) hash.update(await readFile(file));
+  }
+  return hash.digest('hex').slice(0, 16);
 }
 
 // Migrations first; the demo rows only into a database that had none of ours before.
