@@ -12,6 +12,7 @@ let owner: TestUser;
 let objects: Map<string, Uint8Array>;
 let lines: string[];
 let failWrites: boolean;
+let whilePublishing: (() => Promise<unknown>) | undefined;
 
 function context(checker: CheckerMode = 'pass'): WorkerContext {
   return {
@@ -24,6 +25,7 @@ function context(checker: CheckerMode = 'pass'): WorkerContext {
       put: async (bucket, path, bytes) => {
         if (failWrites) throw new Error('disk full');
         objects.set(`${bucket}/${path}`, bytes);
+        await whilePublishing?.();
       },
       remove: async (bucket, path) => {
         objects.delete(`${bucket}/${path}`);
@@ -62,6 +64,7 @@ beforeEach(async () => {
   objects = new Map();
   lines = [];
   failWrites = false;
+  whilePublishing = undefined;
 });
 
 describe('the checker', () => {
@@ -173,6 +176,21 @@ describe('the publishing job', () => {
       promotion_error: null,
       promotion_attempts: 0,
     });
+  });
+});
+
+describe('the publishing job, when a moderator decides meanwhile', () => {
+  it('publishes nothing and takes its public copy away again', async () => {
+    const id = await uploadedPin(await photoWithGps(800, 600));
+    whilePublishing = () =>
+      db.query(
+        `update public.pins set status = 'rejected', approved_at = null, rejected_at = now() where id = $1`,
+        [id],
+      );
+    expect(await runWorkerOnce(context())).toMatchObject({ published: 0, failed: 0 });
+    expect(await pin(id)).toMatchObject({ status: 'rejected', photo_object_key: null });
+    expect(objects.has(`public-photos/${id}.jpg`)).toBe(false);
+    expect(lines.at(-1)).toBe(`publisher ${id}: skipped in DE`);
   });
 });
 

@@ -42,8 +42,9 @@ export async function runWorkerOnce(ctx: WorkerContext): Promise<WorkerRound> {
     [BATCH],
   );
   for (const pin of approved) {
-    if (await publishPin(ctx, pin)) round.published++;
-    else round.failed++;
+    const outcome = await publishPin(ctx, pin);
+    if (outcome === 'published') round.published++;
+    if (outcome === 'failed') round.failed++;
   }
   round.destroyed = await destroyDuePhotos(ctx);
   return round;
@@ -97,7 +98,7 @@ async function checkPin(ctx: WorkerContext, pinId: string, rawKey: string): Prom
 async function publishPin(
   ctx: WorkerContext,
   pin: { id: string; raw_object_key: string; lon: number; lat: number },
-): Promise<boolean> {
+): Promise<'published' | 'skipped' | 'failed'> {
   try {
     const { bucket, path } = splitObjectKey(pin.raw_object_key);
     const upload = await ctx.storage.get(bucket, path);
@@ -111,8 +112,12 @@ async function publishPin(
       'select public.worker_publish_pin($1, $2, $3) as outcome',
       [pin.id, `${PUBLISHED_BUCKET}/${publicPath}`, country && /^[A-Z]{2}$/.test(country) ? country : null],
     );
+    if (outcome !== 'published') {
+      // Decided otherwise while its photo was being prepared: the copy must not linger in public.
+      await ctx.storage.remove(PUBLISHED_BUCKET, publicPath);
+    }
     ctx.log.info(`publisher ${pin.id}: ${outcome}${country ? ` in ${country}` : ''}`);
-    return outcome === 'published';
+    return outcome === 'published' ? 'published' : 'skipped';
   } catch (error) {
     const message = (error as Error).message;
     const [{ attempts }] = await serviceRows<{ attempts: number }>(
@@ -122,7 +127,7 @@ async function publishPin(
     );
     const next = attempts === 0 ? 'back to moderation' : `attempt ${attempts} of 4`;
     ctx.log.warn(`publisher ${pin.id}: failed, ${next}: ${message}`);
-    return false;
+    return 'failed';
   }
 }
 
