@@ -19,9 +19,9 @@ revoke all on private.photo_deletions from public, anon, authenticated;
 grant select, delete on private.photo_deletions to service_role;
 
 -- Raises unless the caller is unbanned staff of one of the roles; answers the caller's role.
--- Security definer: staff procedures read the caller's users row whatever its column grants say.
+-- The helpers below serve the staff procedures, which run as definer, so they need no rights of their own.
 create function private.require_staff(variadic p_roles text[]) returns text
-language plpgsql stable security definer set search_path = ''
+language plpgsql stable security invoker set search_path = ''
 as $$
 declare
   caller_role text;
@@ -37,7 +37,7 @@ $$;
 
 -- The newest verdict of the checker on a pin, or none.
 create function private.newest_verification(p_pin_id uuid) returns public.photo_verifications
-language sql stable security definer set search_path = ''
+language sql stable security invoker set search_path = ''
 as $$
   select v from public.photo_verifications v
   where v.pin_id = p_pin_id
@@ -51,6 +51,7 @@ $$;
 alter table public.pins add column if not exists restricted_review boolean not null default false;
 create index if not exists pins_restricted_review_idx on public.pins (submitted_at desc) where restricted_review;
 
+-- Security definer: the checker's verdicts arrive as the service role, which may not write every pin column.
 create function private.mark_restricted_review() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -100,7 +101,7 @@ $$;
 create function private.audit(
   p_action text, p_pin_id uuid, p_user_id uuid, p_note text, p_details jsonb default '{}'::jsonb
 ) returns void
-language sql security definer set search_path = ''
+language sql security invoker set search_path = ''
 as $$
   insert into public.audit_log (actor_id, action, target_pin_id, target_user_id, note, details)
   values ((select auth.uid()), p_action, p_pin_id, p_user_id, nullif(btrim(p_note), ''), p_details)
@@ -108,7 +109,7 @@ $$;
 
 -- Queues the photos of a pin for destruction after the given delay.
 create function private.queue_photo_deletion(p_pin public.pins, p_after interval, p_reason text) returns void
-language sql security definer set search_path = ''
+language sql security invoker set search_path = ''
 as $$
   insert into private.photo_deletions (object_key, due_at, reason)
   select k.key, now() + p_after, p_reason
@@ -130,7 +131,7 @@ $$;
 -- Approves a pin on a staff member's word: live at once when its public photo exists, otherwise
 -- queued for the publishing job. Answers 'published' or 'queued'.
 create function private.approve_pin(p_pin public.pins, p_by_admin boolean) returns text
-language plpgsql security definer set search_path = ''
+language plpgsql security invoker set search_path = ''
 as $$
 begin
   if private.photo_is_prepared(p_pin) then
@@ -156,7 +157,7 @@ $$;
 
 -- Taking a live pin down takes back the 10 points it earned, as the owner's own deletion does.
 create function private.take_back_points(p_pin public.pins) returns void
-language sql security definer set search_path = ''
+language sql security invoker set search_path = ''
 as $$
   insert into public.points_ledger (user_id, pin_id, delta, reason)
   select p_pin.owner_id, p_pin.id, -s.points_per_photo, 'pin_deleted' from private.settings s
@@ -167,6 +168,7 @@ $$;
 
 -- A refused photo is destroyed after 14 days, a taken-down one too; approving a pin again
 -- takes its photos off that list.
+-- Security definer: the publishing job changes pins as the service role, which may only read the list.
 create function private.schedule_photo_destruction() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
