@@ -42,8 +42,8 @@ async function openAt(
     viewport,
     geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 10 },
   });
-  // The ease to the person ends with a drawing at city zoom, where the scale shows metres.
-  await expect.poll(() => mapArea(page).scale.innerText(), { timeout: 15_000 }).toMatch(/\d+ (m|km)$/);
+  // At zoom 13 the scale bar measures in metres, not kilometres as at the world view.
+  await expect.poll(() => mapArea(page).scale.innerText(), { timeout: 15_000 }).toMatch(/^\d+\sm$/);
   await mapArea(page).markers.first().waitFor();
   return page;
 }

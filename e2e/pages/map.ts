@@ -51,21 +51,28 @@ async function clusterNearestCentre(page: Page): Promise<number> {
 }
 
 /**
- * Taps the cluster nearest the middle of the map and waits for the drawing at the end of the move,
- * which replaces every cluster marker (so the tapped one leaves the page).
+ * Taps the cluster nearest the middle of the map and waits for the fetch that follows the end of
+ * the move; the markers of the new view are drawn from its answer.
  */
 export async function tapCentralCluster(page: Page): Promise<void> {
   const index = await clusterNearestCentre(page);
   if (index < 0) throw new Error('no cluster on the map to tap');
-  const cluster = await mapArea(page).clusters.nth(index).elementHandle();
-  if (!cluster) throw new Error('the cluster left the map before it was tapped');
-  await cluster.click();
-  await page.waitForFunction((element) => !element.isConnected, cluster);
+  const fetched = page.waitForRequest((request) => request.url().includes('/rpc/pins_in_bbox'));
+  // Cluster markers are rebuilt on every drawing; the locator finds the current one at that place.
+  await mapArea(page).clusters.nth(index).click();
+  await (await fetched).response();
 }
 
 /** Zooms in cluster by cluster, around the middle of the map, until `target` shows. */
 export async function zoomInUntil(page: Page, target: Locator, taps = 12): Promise<void> {
-  for (let tap = 0; tap < taps && (await target.count()) === 0; tap += 1) {
+  const shows = () =>
+    target
+      .first()
+      .waitFor({ timeout: 2000 })
+      .then(() => true)
+      .catch(() => false);
+  for (let tap = 0; tap < taps; tap += 1) {
+    if (await shows()) return;
     await tapCentralCluster(page);
   }
   await target.first().waitFor();
