@@ -19,7 +19,7 @@ create function pg_temp.poster_id(p_n integer) returns uuid
 language sql immutable
 as $$ select ('00000000-0000-4000-8000-' || lpad((1000 + p_n)::text, 12, '0'))::uuid $$;
 
--- The accounts. The users rows follow from the sign-up trigger.
+-- The accounts. The users rows follow from the sign-up trigger; signing in adds the identities.
 insert into auth.users (id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
   created_at, last_sign_in_at)
 values
@@ -32,12 +32,6 @@ values
   ('00000000-0000-4000-8000-000000000003', 'authenticated', 'authenticated', 'admin@wobblespot.local', now(),
    '{"provider": "email", "providers": ["email"]}', '{"full_name": "Demo Admin"}',
    now() - interval '420 days', now() - interval '3 days');
-
-insert into auth.identities (provider_id, user_id, provider, email, identity_data)
-select u.id::text, u.id, 'email', u.email, jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true)
-from auth.users u
-where u.id in ('00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000002',
-               '00000000-0000-4000-8000-000000000003');
 
 -- Posters, who never sign in here; their names only ever reach staff screens.
 insert into auth.users (id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at)
