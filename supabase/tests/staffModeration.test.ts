@@ -142,6 +142,20 @@ describe('decide_pin', () => {
     expect(await auditOf(db, id)).toEqual([]);
   });
 
+  it('retries an approved pin whose photo could not be prepared', async () => {
+    const id = await waitingPin();
+    await db.query(
+      "update public.pins set promotion_error = 'could not decode', promotion_attempts = 0 where id = $1",
+      [id],
+    );
+    const [answer] = await rpc<{ decide_pin: string }>(db, cast.moderator, 'decide_pin', {
+      p_pin_id: id,
+      p_decision: 'approve',
+    });
+    expect(answer.decide_pin).toBe('queued');
+    expect(await pinRow(db, id)).toMatchObject({ status: 'queued', promotion_error: null });
+  });
+
   it('lets an administrator decide a pin of the safety lane', async () => {
     const id = await createTestPin(db, cast.owner, { status: 'queued' });
     await addVerdict(db, id, { computedVerdict: 'escalate' });
