@@ -74,7 +74,15 @@ export function authRoutes(ctx: BackendContext): Hono {
   // A code when the client started with a PKCE challenge, else the session in the fragment.
   async function finish(tx: Queryable, userId: string, method: string, to: Destination, type?: string) {
     if (to.code_challenge) {
-      const code = await issueGrant(tx, { kind: 'auth_code', email: null, user_id: userId, method, ...to });
+      const code = await issueGrant(tx, {
+        kind: 'auth_code',
+        email: null,
+        user_id: userId,
+        method,
+        redirect_to: to.redirect_to,
+        code_challenge: to.code_challenge,
+        code_challenge_method: to.code_challenge_method,
+      });
       return withParams(to.redirect_to, { code }, 'query');
     }
     const session = await openSession(tx, settings, userId, method);

@@ -1,0 +1,290 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { backendClient } from '../functions/testAccounts.ts';
+import { type LocalBackend, startLocalBackend } from '../server.ts';
+
+let backend: LocalBackend;
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0, dataDir: 'memory', logLevel: 'silent' });
+});
+afterAll(() => backend?.close());
+
+const APP = 'http://127.0.0.1:5173/';
+const freshEmail = () => `someone-${randomUUID().slice(0, 8)}@example.test`;
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) =>
+  backend.context.db.query<T>(text, params).then((result) => result.rows);
+
+/** The messages the mailbox JSON lists for `to`. */
+async function mailFor(to: string) {
+  const answer = await fetch(`${backend.url}/mailbox/messages`);
+  const messages: { to: string; link: string; subject: string }[] = await answer.json();
+  return messages.filter((message) => message.to === to);
+}
+
+/** Opens a link the way a browser would, without following the redirect; answers where it points. */
+async function open(link: string, init?: RequestInit): Promise<URL> {
+  const answer = await fetch(link, { redirect: 'manual', ...init });
+  expect([302, 303]).toContain(answer.status);
+  return new URL(answer.headers.get('location') ?? '');
+}
+
+const fragment = (url: URL) => new URLSearchParams(url.hash.slice(1));
+
+/** A client that keeps its PKCE verifier in memory, as the app's browser storage would. */
+function pkceClient(): SupabaseClient {
+  const store = new Map<string, string>();
+  return createClient(backend.url, backend.settings.publishableKey, {
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: (key) => store.get(key) ?? null,
+        setItem: (key, value) => void store.set(key, value),
+        removeItem: (key) => void store.delete(key),
+      },
+    },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** Signs `email` in by its mailbox link; answers the client and the redirect's fragment. */
+async function signInByMail(email: string) {
+  const client = backendClient(backend);
+  expect((await client.auth.signInWithOtp({ email, options: { emailRedirectTo: APP } })).error).toBeNull();
+  const [message] = await mailFor(email);
+  const params = fragment(await open(message.link));
+  const { data, error } = await client.auth.setSession({
+    access_token: params.get('access_token') ?? '',
+    refresh_token: params.get('refresh_token') ?? '',
+  });
+  expect(error).toBeNull();
+  return { client, params, user: data.user!, session: data.session! };
+}
+
+describe('e-mail link', () => {
+  it('signs a new address up: the link returns to the app with the session in the fragment', async () => {
+    const email = freshEmail();
+    const { params, user } = await signInByMail(email);
+    expect(Object.fromEntries(params)).toMatchObject({
+      token_type: 'bearer',
+      type: 'magiclink',
+      expires_in: '3600',
+    });
+    expect(Number(params.get('expires_at'))).toBeGreaterThan(Date.now() / 1000);
+    expect(user).toMatchObject({ email, aud: 'authenticated', role: 'authenticated' });
+    expect(user.app_metadata).toMatchObject({ provider: 'email', providers: ['email'] });
+    expect(user.identities?.map((identity) => identity.provider)).toEqual(['email']);
+    expect(await sql('select 1 from public.users where id = $1', [user.id])).toHaveLength(1);
+  });
+
+  it('signs a demo account in to its existing account', async () => {
+    const { user } = await signInByMail('demo@wobblespot.local');
+    expect(user.id).toBe('00000000-0000-4000-8000-000000000001');
+  });
+
+  it('works once: a second use returns to the app with an error', async () => {
+    const email = freshEmail();
+    await signInByMail(email);
+    const [message] = await mailFor(email);
+    const again = fragment(await open(message.link));
+    expect(again.get('error_code')).toBe('otp_expired');
+    expect(again.get('error_description')).toBe('Email link is invalid or has expired');
+    expect(again.get('access_token')).toBeNull();
+  });
+
+  it.each([
+    ['a stranger’s site', 'https://evil.example/steal'],
+    ['a look-alike host', 'http://127.0.0.1:5173.evil.example/'],
+    ['user info before the host', 'http://127.0.0.1:5173@evil.example/'],
+    ['another app link', 'evil.app://auth'],
+  ])('refuses to send a link that returns to %s, and sends nothing', async (_case, redirect) => {
+    const email = freshEmail();
+    const { error } = await backendClient(backend).auth.signInWithOtp({
+      email,
+      options: { emailRedirectTo: redirect },
+    });
+    expect(error?.status).toBe(400);
+    expect(await mailFor(email)).toEqual([]);
+  });
+
+  it('refuses a banned address, by its hash, and sends nothing', async () => {
+    const email = freshEmail();
+    await sql('insert into private.email_bans (email_sha256) values (private.email_hash($1))', [email]);
+    const { error } = await backendClient(backend).auth.signInWithOtp({
+      email: email.toUpperCase(),
+      options: { emailRedirectTo: APP },
+    });
+    expect(error?.message).toBe('User is banned');
+    expect(await mailFor(email)).toEqual([]);
+  });
+
+  it('refuses an address that is none', async () => {
+    const { error } = await backendClient(backend).auth.signInWithOtp({ email: 'not an address' });
+    expect(error?.status).toBe(400);
+  });
+
+  it('hands a PKCE client a code that works once with its verifier', async () => {
+    const email = freshEmail();
+    const client = pkceClient();
+    expect((await client.auth.signInWithOtp({ email, options: { emailRedirectTo: APP } })).error).toBeNull();
+    const [message] = await mailFor(email);
+    const back = await open(message.link);
+    expect(back.hash).toBe('');
+    const code = back.searchParams.get('code') ?? '';
+    const { data, error } = await client.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(email);
+    const replay = await fetch(`${backend.url}/auth/v1/token?grant_type=pkce`, {
+      method: 'POST',
+      headers: { apikey: backend.settings.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ auth_code: code, code_verifier: 'whatever' }),
+    });
+    expect(replay.status).toBe(404);
+  });
+});
+
+describe('sessions', () => {
+  it('rotates refresh tokens, and a reused one ends the session', async () => {
+    const { client, session } = await signInByMail(freshEmail());
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(session.refresh_token);
+    const reuse = await backendClient(backend).auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(reuse.error?.message).toBe('Invalid Refresh Token: Already Used');
+    const after = await backendClient(backend).auth.refreshSession({
+      refresh_token: refreshed.data.session?.refresh_token ?? '',
+    });
+    expect(after.error).not.toBeNull();
+  });
+
+  it('signs out: the session ends and its token no longer reads the user', async () => {
+    const { client, session } = await signInByMail(freshEmail());
+    expect((await client.auth.signOut()).error).toBeNull();
+    const { error } = await backendClient(backend).auth.getUser(session.access_token);
+    expect(error?.name).toBe('AuthSessionMissingError');
+  });
+
+  it('refuses a forged token at /user', async () => {
+    const { error } = await backendClient(backend).auth.getUser('eyJhbGciOiJIUzI1NiJ9.e30.bm9wZQ');
+    expect(error?.status).toBe(403);
+  });
+});
+
+describe('Google and Apple stand-in', () => {
+  /** Starts a provider sign-in and answers the consent page's address. */
+  async function consent(provider: string, redirect = APP): Promise<string> {
+    const page = await open(
+      `${backend.url}/auth/v1/authorize?provider=${provider}&redirect_to=${encodeURIComponent(redirect)}`,
+    );
+    return page.toString();
+  }
+
+  /** Chooses `email` on a consent page; answers where the provider sends the browser back. */
+  async function choose(consentUrl: string, email: string): Promise<URL> {
+    const state = new URL(consentUrl).searchParams.get('state') ?? '';
+    return open(`${backend.url}/auth/v1/consent`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ state, email }),
+    });
+  }
+
+  it('shows a consent page that offers the demo accounts', async () => {
+    const page = await fetch(await consent('google'));
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('Sign in with Google');
+    expect(html).toContain('demo@wobblespot.local');
+    expect(html).toContain('admin@wobblespot.local');
+  });
+
+  it('signs a demo account in with Google and attaches the identity to it', async () => {
+    const back = await choose(await consent('google'), 'moderator@wobblespot.local');
+    expect(back.origin + back.pathname).toBe(APP);
+    const client = backendClient(backend);
+    const { data } = await client.auth.setSession({
+      access_token: fragment(back).get('access_token') ?? '',
+      refresh_token: fragment(back).get('refresh_token') ?? '',
+    });
+    expect(data.user?.id).toBe('00000000-0000-4000-8000-000000000002');
+    expect(data.user?.identities?.map((identity) => identity.provider)).toContain('google');
+  });
+
+  it('returns to the native app link', async () => {
+    const back = await choose(await consent('apple', 'app.wobblespot://auth'), freshEmail());
+    expect(back.protocol).toBe('app.wobblespot:');
+    expect(fragment(back).get('refresh_token')).toBeTruthy();
+  });
+
+  it.each([
+    ['an unknown provider', 'provider=github&redirect_to=' + encodeURIComponent(APP)],
+    ['an off-list return', 'provider=google&redirect_to=' + encodeURIComponent('https://evil.example/')],
+  ])('refuses %s', async (_case, query) => {
+    const answer = await fetch(`${backend.url}/auth/v1/authorize?${query}`, { redirect: 'manual' });
+    expect(answer.status).toBe(400);
+  });
+
+  it('refuses a consent whose state was tampered with', async () => {
+    const answer = await fetch(`${backend.url}/auth/v1/consent`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ state: 'forged', email: 'demo@wobblespot.local' }),
+      redirect: 'manual',
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it('links Apple to an account, refuses one attached elsewhere, and unlinks all but the last way in', async () => {
+    const { client } = await signInByMail(freshEmail());
+    const link = await client.auth.linkIdentity({
+      provider: 'apple',
+      options: { redirectTo: APP, skipBrowserRedirect: true },
+    });
+    expect(link.error).toBeNull();
+    const appleEmail = freshEmail();
+    expect(fragment(await choose(link.data.url ?? '', appleEmail)).get('access_token')).toBeTruthy();
+    const { data } = await client.auth.getUserIdentities();
+    expect(data?.identities.map((identity) => identity.provider)).toEqual(['email', 'apple']);
+
+    const other = await signInByMail(freshEmail());
+    const taken = await other.client.auth.linkIdentity({
+      provider: 'apple',
+      options: { redirectTo: APP, skipBrowserRedirect: true },
+    });
+    const refused = fragment(await choose(taken.data.url ?? '', appleEmail));
+    expect(refused.get('error_description')).toContain('already');
+
+    const [email, apple] = data?.identities ?? [];
+    expect((await client.auth.unlinkIdentity(apple)).error).toBeNull();
+    const last = await client.auth.unlinkIdentity(email);
+    expect(last.error?.status).toBe(422);
+    expect((await client.auth.getUserIdentities()).data?.identities).toHaveLength(1);
+  });
+});
+
+describe('mailbox', () => {
+  it('lists every e-mail newest first on a page that shows text as text', async () => {
+    const first = `first-${randomUUID().slice(0, 6)}@example.test`;
+    const second = `<b>second</b>-${randomUUID().slice(0, 6)}@example.test`;
+    backend.context.mailbox.send({ to: first, subject: 'One', text: 'one', link: 'http://127.0.0.1/one' });
+    backend.context.mailbox.send({ to: second, subject: 'Two', text: 'two', link: 'http://127.0.0.1/two' });
+    const messages = await (await fetch(`${backend.url}/mailbox/messages`)).json();
+    expect(messages.slice(0, 2).map((message: { to: string }) => message.to)).toEqual([second, first]);
+    expect(messages[0]).toEqual({
+      id: expect.any(String),
+      to: second,
+      subject: 'Two',
+      text: 'two',
+      link: 'http://127.0.0.1/two',
+      sentAt: expect.any(String),
+    });
+    const html = await (await fetch(`${backend.url}/mailbox`)).text();
+    expect(html).toContain('&lt;b&gt;second&lt;/b&gt;');
+    expect(html).not.toContain('<b>second</b>');
+    expect(html).toContain('href="http://127.0.0.1/two"');
+  });
+});
