@@ -86,6 +86,13 @@ describe('the map', () => {
       await expect(card.getAttribute('aria-label')).resolves.toMatch(/\. Open for details\.$/);
       await expect.poll(() => page.locator('.ws-pin.ws-pin-selected').count()).toBe(1);
       await card.locator('.ws-card-photo img').waitFor();
+      // The card pans into view, 12 px inside the sides and clear of the top bar.
+      await expect
+        .poll(async () => {
+          const box = await card.boundingBox();
+          return box !== null && box.x >= 11 && box.x + box.width <= viewport.width - 11 && box.y >= 71;
+        })
+        .toBe(true);
       await page.screenshot({ path: join(SHOTS, `map-card-${name}.png`) });
 
       await card.click();
