@@ -1,7 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestPin, createUser, freshDb, type TestUser } from '../../../supabase/tests/harness.ts';
+import { createTestPin, createUser, freshDb, rpc, type TestUser } from '../../../supabase/tests/harness.ts';
 import { pgliteDatabase } from '../db/pglite.ts';
 import type { CheckerMode } from '../settings.ts';
 import { photoWithGps } from './testPhotos.ts';
@@ -126,6 +126,20 @@ describe('the checker', () => {
     expect(await verdicts(id)).toEqual([
       { computed_verdict: 'review', verdict_reason_flags: ['model_requested_review'] },
     ]);
+  });
+
+  it('publishes a photo left to a moderator once the moderator approves it', async () => {
+    const id = await uploadedPin(await photoWithGps(800, 600));
+    await runWorkerOnce(context('moderate'));
+    const moderator = await createUser(db, { role: 'moderator' });
+    const [answer] = await rpc(db, moderator, 'decide_pin', {
+      p_pin_id: id,
+      p_decision: 'approve',
+      p_note: null,
+    });
+    expect(answer).toEqual({ decide_pin: 'queued' });
+    expect(await runWorkerOnce(context('moderate'))).toMatchObject({ published: 1 });
+    expect(await pin(id)).toMatchObject({ status: 'published', photo_object_key: `public-photos/${id}.jpg` });
   });
 
   it('marks a near-copy of an earlier photo as a duplicate that earns no points', async () => {
