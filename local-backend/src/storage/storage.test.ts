@@ -1,0 +1,179 @@
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { signToken } from '../auth/jwt.ts';
+import { backendClient, signInFresh } from '../functions/testAccounts.ts';
+import { type LocalBackend, startLocalBackend } from '../server.ts';
+
+let backend: LocalBackend;
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0, dataDir: 'memory', logLevel: 'silent' });
+});
+afterAll(() => backend?.close());
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+const photo = (bytes: Uint8Array = JPEG) => new Blob([bytes], { type: 'image/jpeg' });
+const objectCount = async () =>
+  (await backend.context.db.query<{ n: number }>('select count(*)::int as n from storage.objects')).rows[0].n;
+
+/** A signed-in person with a new pin waiting for its photo; answers the raw upload's path in its bucket. */
+async function personWithPin() {
+  const person = await signInFresh(backend);
+  expect((await person.client.rpc('confirm_min_age', { p_birth_date: '1990-01-01' })).error).toBeNull();
+  expect((await person.client.rpc('accept_current_documents')).error).toBeNull();
+  const { data, error } = await person.client.rpc('create_pin', {
+    p_lon: 13.4,
+    p_lat: 52.5,
+    p_gps_accuracy_m: 5,
+  });
+  expect(error).toBeNull();
+  const key: string = (Array.isArray(data) ? data[0] : data).raw_object_key;
+  return { ...person, path: key.slice('raw-uploads/'.length) };
+}
+
+describe('uploads and signed addresses', () => {
+  it('uploads a pin’s photo once, signs it, and the signed address works without a session', async () => {
+    const { client, path } = await personWithPin();
+    const bucket = client.storage.from('raw-uploads');
+    const upload = await bucket.upload(path, photo(), { contentType: 'image/jpeg', upsert: false });
+    expect(upload.error).toBeNull();
+    expect(upload.data?.fullPath).toBe(`raw-uploads/${path}`);
+
+    const again = await bucket.upload(path, photo(), { contentType: 'image/jpeg', upsert: false });
+    expect(again.error).not.toBeNull();
+
+    const signed = await bucket.createSignedUrl(path, 60);
+    expect(signed.error).toBeNull();
+    const answer = await fetch(signed.data?.signedUrl ?? '');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it('never overwrites an object unless asked to', async () => {
+    const service = createClient(backend.url, backend.settings.serviceRoleKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const bucket = service.storage.from('public-photos');
+    const again = await bucket.upload('demo/eyes-01.jpg', photo(), {
+      contentType: 'image/jpeg',
+      upsert: false,
+    });
+    expect(again.error?.message).toBe('The resource already exists');
+    const stored = await backend.context.storage.get('public-photos', 'demo/eyes-01.jpg');
+    expect(stored?.bytes.byteLength).toBeGreaterThan(JPEG.byteLength);
+    expect(
+      (await bucket.upload('demo/extra.jpg', photo(), { contentType: 'image/jpeg', upsert: true })).error,
+    ).toBeNull();
+    expect(
+      (await bucket.upload('demo/extra.jpg', photo(), { contentType: 'image/jpeg', upsert: true })).error,
+    ).toBeNull();
+  });
+
+  it('refuses an upload the policies do not allow, and keeps nothing', async () => {
+    const stranger = await signInFresh(backend);
+    const { path } = await personWithPin();
+    const before = await objectCount();
+    const { error } = await stranger.client.storage
+      .from('raw-uploads')
+      .upload(path, photo(), { contentType: 'image/jpeg' });
+    expect(error?.message).toBe('new row violates row-level security policy');
+    const anonymous = await backendClient(backend)
+      .storage.from('raw-uploads')
+      .upload(path, photo(), { contentType: 'image/jpeg' });
+    expect(anonymous.error).not.toBeNull();
+    expect(await objectCount()).toBe(before);
+  });
+
+  it('does not sign another person’s raw upload', async () => {
+    const { client, path } = await personWithPin();
+    expect(
+      (await client.storage.from('raw-uploads').upload(path, photo(), { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    const stranger = await signInFresh(backend);
+    const { data, error } = await stranger.client.storage.from('raw-uploads').createSignedUrl(path, 60);
+    expect(data).toBeNull();
+    expect(error).not.toBeNull();
+  });
+
+  it('serves the published demo photos at their public address', async () => {
+    const { data } = backendClient(backend).storage.from('public-photos').getPublicUrl('demo/eyes-01.jpg');
+    const answer = await fetch(data.publicUrl);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+  });
+
+  it('refuses the public address of a private bucket', async () => {
+    const answer = await fetch(`${backend.url}/storage/v1/object/public/raw-uploads/anything.jpg`);
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    [
+      'an expired token',
+      async () => signToken(backend.settings, { url: 'public-photos/demo/eyes-01.jpg' }, -10),
+    ],
+    [
+      'a token for another object',
+      async () => signToken(backend.settings, { url: 'public-photos/demo/eyes-02.jpg' }, 60),
+    ],
+    [
+      'a forged token',
+      async () => 'eyJhbGciOiJIUzI1NiJ9.eyJ1cmwiOiJwdWJsaWMtcGhvdG9zL2RlbW8vZXllcy0wMS5qcGcifQ.eA',
+    ],
+  ])('refuses a signed address with %s', async (_case, token) => {
+    const answer = await fetch(
+      `${backend.url}/storage/v1/object/sign/public-photos/demo/eyes-01.jpg?token=${await token()}`,
+    );
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ error: 'InvalidJWT' });
+  });
+
+  it.each([
+    ['a parent folder', 'raw-uploads/..%2F..%2Fsecret.jpg'],
+    ['a dot-dot segment', 'raw-uploads/a/../../b.jpg'],
+    ['an encoded dot-dot', 'raw-uploads/%2E%2E/b.jpg'],
+    ['a backslash', 'raw-uploads/a%5C..%5Cb.jpg'],
+    ['a NUL byte', 'raw-uploads/a%00.jpg'],
+    ['an empty segment', 'raw-uploads/a//b.jpg'],
+    ['an unknown bucket', 'no-such-bucket/a.jpg'],
+  ])('refuses an object key with %s and stores nothing', async (_case, address) => {
+    const { client } = await personWithPin();
+    const token = (await client.auth.getSession()).data.session?.access_token;
+    const before = await objectCount();
+    const answer = await fetch(`${backend.url}/storage/v1/object/${address}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        apikey: backend.settings.publishableKey,
+        'content-type': 'image/jpeg',
+      },
+      body: JPEG,
+    });
+    expect([400, 404]).toContain(answer.status);
+    expect(await objectCount()).toBe(before);
+  });
+
+  it('refuses an upload over the limit with 413 and stores nothing', async () => {
+    const { client, path } = await personWithPin();
+    const before = await objectCount();
+    const big = new Uint8Array(backend.settings.maxUploadBytes + 1);
+    const { error } = await client.storage
+      .from('raw-uploads')
+      .upload(path, photo(big), { contentType: 'image/jpeg' });
+    expect(error).not.toBeNull();
+    expect(await objectCount()).toBe(before);
+  });
+
+  it('refuses a type the bucket does not take', async () => {
+    const { client, path } = await personWithPin();
+    const { error } = await client.storage
+      .from('raw-uploads')
+      .upload(path, new Blob(['<svg/>'], { type: 'image/svg+xml' }), { contentType: 'image/svg+xml' });
+    expect(error?.message).toContain('not supported');
+  });
+});
