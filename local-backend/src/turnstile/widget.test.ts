@@ -80,6 +80,17 @@ describe('the local spam-check widget', () => {
     });
   });
 
+  it('verifies a token sent as JSON too', async () => {
+    loadWidget();
+    const { token } = await renderWidget({ appearance: 'interaction-only' }).settled;
+    const answer = await routes.request(`${ORIGIN}/turnstile/v0/siteverify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ secret: 'secret', response: token }),
+    });
+    expect(await answer.json()).toMatchObject({ success: true, 'error-codes': [] });
+  });
+
   it('waits for the "I am human" box otherwise', async () => {
     loadWidget();
     const { container, settled, id } = renderWidget({});
