@@ -245,6 +245,21 @@ describe('the staff views', () => {
     expect(await read(cast.admin)).toEqual([open, restricted].sort());
     expect(await read(cast.owner)).toEqual([]);
   });
+  it('lets staff, and besides them only the owner, read a raw upload so it can be signed', async () => {
+    const name = `${cast.owner.id}/staff-can-read.jpg`;
+    await db.query("insert into storage.objects (bucket_id, name, owner) values ('raw-uploads', $1, $2)", [
+      name,
+      cast.owner.id,
+    ]);
+    const visible = (who: typeof cast.admin) =>
+      as(db, who, (tx) =>
+        tx.query("select 1 from storage.objects where bucket_id = 'raw-uploads' and name = $1", [name]),
+      ).then((r) => r.rows.length);
+    expect(await visible(cast.moderator)).toBe(1);
+    expect(await visible(cast.admin)).toBe(1);
+    expect(await visible(cast.owner)).toBe(1);
+    expect(await visible(cast.other)).toBe(0);
+  });
 });
 
 describe('the review of all uploads', () => {
