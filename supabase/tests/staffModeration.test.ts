@@ -245,6 +245,7 @@ describe('the staff views', () => {
     expect(await read(cast.admin)).toEqual([open, restricted].sort());
     expect(await read(cast.owner)).toEqual([]);
   });
+
   it('lets staff, and besides them only the owner, read a raw upload so it can be signed', async () => {
     const name = `${cast.owner.id}/staff-can-read.jpg`;
     await db.query("insert into storage.objects (bucket_id, name, owner) values ('raw-uploads', $1, $2)", [
