@@ -183,6 +183,39 @@ describe('posting a pin', () => {
     expect(log.lines().some((line) => line.includes('could not withdraw'))).toBe(false);
   });
 
+  test('offers to put a slow post away and reports its end as a notice', async ({ newAppPage }) => {
+    const page = await newAppPage({
+      viewport: PHONE,
+      geolocation: { ...remoteSpot(), accuracy: 8 },
+      permissions: CAMERA_AND_LOCATION,
+    });
+    await signUpPoster(page);
+    await confirmAgeDirectly(await clientAs(page));
+    await page.clock.install();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived: () => void = () => {};
+    const uploading = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    await page.route('**/storage/v1/object/raw-uploads/**', async (route) => {
+      arrived();
+      await held;
+      await route.continue();
+    });
+    await tapAdd(page);
+    await shootAndUse(page);
+    await uploading;
+    await page.clock.fastForward(45_000);
+    await sheetHeading(page, 'Still posting').waitFor();
+    await topSheet(page).root.getByRole('button', { name: 'Put it away' }).click();
+    await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(0);
+    release();
+    await page.getByText('Posted. Your photo is being checked.').waitFor();
+  });
+
   test('opens the sign-in sheet for a signed-out tap and carries on after sign-in', async ({
     newAppPage,
   }) => {
