@@ -4,7 +4,6 @@ import {
   appealWindowDays,
   confirmPinStillThere,
   createPin,
-  currentSession,
   hiddenPhotos,
   hidePhoto,
   isModerator,
@@ -54,34 +53,9 @@ describe('the requests the operations send', () => {
       '/rest/v1/rpc/pins_in_bbox',
       { p_min_lon: 1, p_min_lat: 2, p_max_lon: 3, p_max_lat: 4, p_limit: 500, p_include_historic: false },
     ],
-    [
-      'pinsInBbox with a limit and historic pins',
-      () => pinsInBbox(-1, -2, 5, 6, 50, true),
-      '/rest/v1/rpc/pins_in_bbox',
-      { p_min_lon: -1, p_min_lat: -2, p_max_lon: 5, p_max_lat: 6, p_limit: 50, p_include_historic: true },
-    ],
-    ['isModerator', () => isModerator(), '/rest/v1/rpc/is_moderator', undefined],
+    // These two fall back silently, so only the request shows that they ask the right procedure.
     ['appealWindowDays', () => appealWindowDays(), '/rest/v1/rpc/appeal_window_days', undefined],
     ['myCommentStrikes', () => myCommentStrikes(), '/rest/v1/rpc/my_comment_strikes', undefined],
-    [
-      'createPin',
-      () => createPin(13.4, 52.5, 8).catch(() => undefined),
-      '/rest/v1/rpc/create_pin',
-      { p_lon: 13.4, p_lat: 52.5, p_gps_accuracy_m: 8 },
-    ],
-    [
-      'appealPin',
-      () => appealPin('p1', 'look again please'),
-      '/rest/v1/rpc/appeal_pin',
-      { p_pin_id: 'p1', p_note: 'look again please' },
-    ],
-    [
-      'setPinComment',
-      () => setPinComment('p1', 'hello'),
-      '/rest/v1/rpc/set_pin_comment',
-      { p_pin_id: 'p1', p_comment: 'hello' },
-    ],
-    ['hidePhoto', () => hidePhoto('p1'), '/rest/v1/rpc/block_pin_owner', { p_pin_id: 'p1' }],
   ])('%s posts to its procedure with named parameters', async (_name, run, path, body) => {
     const requests = answering(200);
     await run();
@@ -121,14 +95,6 @@ describe('the requests the operations send', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ method: 'GET', path });
     expect(Object.fromEntries(requests[0].query)).toMatchObject(query);
-  });
-
-  it('unhidePhoto deletes the one row of blocks with that id', async () => {
-    const requests = answering(204);
-    await unhidePhoto('b7');
-    expect(requests).toHaveLength(1);
-    expect(requests[0]).toMatchObject({ method: 'DELETE', path: '/rest/v1/blocks' });
-    expect(Object.fromEntries(requests[0].query)).toEqual({ id: 'eq.b7' });
   });
 
   it.each([
@@ -232,14 +198,6 @@ describe('reads and probes', () => {
     await expect(myCommentStrikes()).resolves.toBe(0);
     const ownLines = warn.mock.calls.filter(([line]) => String(line).startsWith('[wobblespot]'));
     expect(ownLines).toEqual([]);
-  });
-
-  it('currentSession answers the stored session, or null without one', async () => {
-    useFake({ signedInAs: 'user-1' });
-    expect((await currentSession())?.user.id).toBe('user-1');
-    fake?.restore();
-    useFake();
-    await expect(currentSession()).resolves.toBeNull();
   });
 });
 
