@@ -33,8 +33,13 @@ export async function runWorkerOnce(ctx: WorkerContext): Promise<WorkerRound> {
     [BATCH],
   );
   for (const pin of claimed) {
-    await checkPin(ctx, pin.id, pin.raw_object_key);
-    round.checked++;
+    // One pin the database will not take a verdict for must not hold up the rest of the batch.
+    try {
+      await checkPin(ctx, pin.id, pin.raw_object_key);
+      round.checked++;
+    } catch (error) {
+      ctx.log.warn(`checker ${pin.id}: no verdict recorded: ${(error as Error).message}`);
+    }
   }
   const approved = await serviceRows<{ id: string; raw_object_key: string; lon: number; lat: number }>(
     ctx,
