@@ -221,8 +221,8 @@ describe('Google and Apple stand-in', () => {
   });
 
   it.each([
-    ['an unknown provider', 'provider=github&redirect_to=' + encodeURIComponent(APP)],
-    ['an off-list return', 'provider=google&redirect_to=' + encodeURIComponent('https://evil.example/')],
+    ['an unknown provider', `provider=github&redirect_to=${encodeURIComponent(APP)}`],
+    ['an off-list return', `provider=google&redirect_to=${encodeURIComponent('https://evil.example/')}`],
   ])('refuses %s', async (_case, query) => {
     const answer = await fetch(`${backend.url}/auth/v1/authorize?${query}`, { redirect: 'manual' });
     expect(answer.status).toBe(400);

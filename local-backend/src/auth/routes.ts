@@ -301,9 +301,14 @@ export function authRoutes(ctx: BackendContext): Hono {
       const stateText = c.req.query('state') ?? '';
       const state = await readState(stateText);
       c.header('cache-control', 'no-store');
+      // A form's redirect must be allowed by form-action too, or the browser stops it on its way
+      // back to the app.
+      const target = new URL(state.redirect_to);
+      const back =
+        target.protocol === 'http:' || target.protocol === 'https:' ? target.origin : target.protocol;
       c.header(
         'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+        `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${back}`,
       );
       return c.html(consentPage(state.provider, stateText, state.link !== null));
     }),

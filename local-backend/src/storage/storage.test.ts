@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
-const photo = (bytes: Uint8Array = JPEG) => new Blob([bytes], { type: 'image/jpeg' });
+const photo = (bytes: Uint8Array<ArrayBuffer> = JPEG) => new Blob([bytes], { type: 'image/jpeg' });
 const objectCount = async () =>
   (await backend.context.db.query<{ n: number }>('select count(*)::int as n from storage.objects')).rows[0].n;
 
