@@ -42,4 +42,19 @@ describe('signing in', () => {
     await form.sendLinkButton.click();
     await form.status('That does not look like an email address.').waitFor();
   });
+
+  test.for(['Google', 'Apple'])(
+    'with %s through the stand-in consent page',
+    async (provider, { newAppPage }) => {
+      const page = await newAppPage({ viewport: PHONE });
+      const form = signInSheet(page);
+      await form.open();
+      await form.sheet.root.getByRole('button', { name: `Continue with ${provider}` }).click();
+      await page.getByRole('heading', { name: `Sign in with ${provider}` }).waitFor();
+      await page.getByLabel('Or any e-mail address').fill(freshEmail());
+      await page.getByRole('button', { name: 'Continue', exact: true }).click();
+      await accountButton(page).filter({ hasText: 'Account' }).waitFor();
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
+    },
+  );
 });
