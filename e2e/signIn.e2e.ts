@@ -13,6 +13,7 @@ describe('signing in', () => {
     await signInByEmail(page, freshEmail());
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
     await page.locator('.notice', { hasText: 'Signed in' }).waitFor();
+    await expect(page.locator('.notice', { hasText: 'Signed in' }).count()).resolves.toBe(1);
     // A fresh account is asked to accept the documents first.
     await topSheet(page).root.getByRole('button', { name: 'Not now' }).click();
 

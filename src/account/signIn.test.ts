@@ -7,6 +7,7 @@ import {
   installFakeBackend,
   type RecordedRequest,
 } from '../backend/fakeBackend.ts';
+import { createFakeBridge } from '../shell/nativeBridge.fake.ts';
 import { openAuthSheet, returnUrl, signOut } from './signIn.ts';
 
 let fake: FakeBackend | undefined;
@@ -104,6 +105,27 @@ describe('the sign-in sheet', () => {
     expect(status.textContent).toBe('Email rate limit exceeded');
     expect(field.value).toBe('someone@example.test');
   });
+});
+
+describe('continuing with a provider', () => {
+  it.each([
+    ['Google', 'google'],
+    ['Apple', 'apple'],
+  ])(
+    'inside the native shell opens the %s page in the in-app browser with the app return link',
+    async (name, provider) => {
+      install();
+      const bridge = createFakeBridge();
+      const sheet = openAuthSheet(undefined, { native: true, bridge });
+      button(sheet.body, `Continue with ${name}`).click();
+      await vi.waitFor(() => expect(bridge.calls).toHaveLength(1));
+      const opened = new URL(bridge.calls[0].replace('openBrowser ', ''));
+      expect(opened.pathname).toBe('/auth/v1/authorize');
+      expect(opened.searchParams.get('provider')).toBe(provider);
+      expect(opened.searchParams.get('redirect_to')).toBe('app.wobblespot://auth');
+      expect(sheet.body.querySelector('.status')?.textContent).toBe(`Waiting for ${name}...`);
+    },
+  );
 });
 
 describe('completing sign-in while the sheet is open', () => {
