@@ -1,0 +1,113 @@
+// `npm start`: the local backend (with demo data on first run) and the app's dev server, together.
+// Waits until both answer, says where to go, and stops both on Ctrl-C.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const require = createRequire(join(root, 'package.json'));
+
+/** The script a package runs as its command, found in its own package.json. */
+function binOf(name, command = name) {
+  const manifest = require.resolve(`${name}/package.json`);
+  const { bin } = JSON.parse(readFileSync(manifest, 'utf8'));
+  return join(dirname(manifest), typeof bin === 'string' ? bin : bin[command]);
+}
+
+const backendPort = process.env.PORT || '54321';
+const backendUrl = `http://127.0.0.1:${backendPort}`;
+const appUrl = 'http://127.0.0.1:5173';
+
+const children = [
+  {
+    name: 'backend',
+    ready: `${backendUrl}/auth/v1/health`,
+    process: spawn(process.execPath, [binOf('tsx'), join(root, 'local-backend/src/main.ts')], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, PORT: backendPort },
+    }),
+  },
+  {
+    name: 'app',
+    ready: appUrl,
+    process: spawn(
+      process.execPath,
+      [binOf('vite'), '--host', '127.0.0.1', '--port', '5173', '--strictPort'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, VITE_BACKEND_URL: process.env.VITE_BACKEND_URL || backendUrl },
+      },
+    ),
+  },
+];
+
+let stopping = false;
+
+/** Stops every child still running and leaves with `code` once they have all gone. */
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  const running = children.filter(
+    (child) => child.process.exitCode === null && child.process.signalCode === null,
+  );
+  let left = running.length;
+  if (left === 0) process.exit(code);
+  for (const child of running) {
+    child.process.once('exit', () => {
+      left -= 1;
+      if (left === 0) process.exit(code);
+    });
+    child.process.kill('SIGINT');
+  }
+  // A child that does not stop within ten seconds is stopped hard.
+  setTimeout(() => {
+    for (const child of running) child.process.kill('SIGKILL');
+  }, 10_000).unref();
+}
+
+for (const child of children) {
+  child.process.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`[start] the ${child.name} stopped (${signal ?? `exit code ${code}`}); stopping the rest`);
+    stopAll(code || 1);
+  });
+}
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+/** Polls `url` until it answers with success (the backend says 503 while it sets up). */
+async function answers(url) {
+  for (;;) {
+    if (stopping) return;
+    try {
+      if ((await fetch(url, { signal: AbortSignal.timeout(2000) })).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+await Promise.all(children.map((child) => answers(child.ready)));
+if (!stopping) {
+  console.log(`
+  wobblespot is running.
+
+  App:      ${appUrl}
+  Mailbox:  ${backendUrl}/mailbox   (every sign-in link lands here)
+  Backend:  ${backendUrl}
+
+  Demo accounts (sign in with the e-mail link, then open it from the mailbox,
+  or pick one on the local Google/Apple page):
+    demo@wobblespot.local       a user with pins in every status
+    moderator@wobblespot.local  a moderator
+    admin@wobblespot.local      an administrator
+  Any other address signs up fresh.
+
+  Press Ctrl-C to stop.
+`);
+}
