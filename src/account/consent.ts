@@ -106,14 +106,19 @@ function documentLink(row: DocumentStatus): HTMLElement {
   );
 }
 
+/** Wraps `resolve` so only its first call counts: each sheet settles once. */
+function once(resolve: (answer: boolean) => void): (answer: boolean) => void {
+  let settled = false;
+  return (answer) => {
+    if (settled) return;
+    settled = true;
+    resolve(answer);
+  };
+}
+
 function openConsentSheet(rows: DocumentStatus[]): Promise<boolean> {
   return new Promise((resolve) => {
-    let settled = false;
-    const settle = (answer: boolean) => {
-      if (settled) return;
-      settled = true;
-      resolve(answer);
-    };
+    const settle = once(resolve);
     const sheet = openSheet({ onClose: () => settle(false) });
     const changed = rows.some((row) => row.needs_acceptance && row.accepted_version !== null);
     const status = statusLine();
@@ -180,12 +185,7 @@ function openConsentSheet(rows: DocumentStatus[]): Promise<boolean> {
 /** Answers true when the person asks to try again, false when they leave it. */
 function openCouldNotCheckSheet(message: string): Promise<boolean> {
   return new Promise((resolve) => {
-    let settled = false;
-    const settle = (answer: boolean) => {
-      if (settled) return;
-      settled = true;
-      resolve(answer);
-    };
+    const settle = once(resolve);
     const sheet = openSheet({ onClose: () => settle(false) });
     sheet.setContent(
       el('h2', {}, 'Could not check what you have agreed to'),
