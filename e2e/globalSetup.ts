@@ -33,7 +33,13 @@ async function startBackend(appUrl: string): Promise<RunningBackend> {
   const { startLocalBackend } = (await import(serverModule)) as {
     startLocalBackend: (options: Record<string, unknown>) => Promise<RunningBackend>;
   };
-  return startLocalBackend({ port: 0, dataDir: 'memory', demoData: true, appOrigins: [appUrl] });
+  // The native shell's return link stays allowed, as in the backend's own defaults.
+  return startLocalBackend({
+    port: 0,
+    dataDir: 'memory',
+    demoData: true,
+    appOrigins: [appUrl, 'app.wobblespot://auth'],
+  });
 }
 
 /** Builds the app once for the whole run, pointed at the given backend. */
