@@ -1,6 +1,5 @@
 -- The map and keeping it true: the pins of a box, hiding a photo, problem reports, still-there
--- confirmations, presence reports with their proximity and retirement rules, and retiring pins
--- that nobody has confirmed for a long time.
+-- confirmations, and presence reports with their proximity and retirement rules.
 
 -- Great-circle distance in metres on the mean Earth radius.
 create function private.distance_m(p_lat1 double precision, p_lon1 double precision,
@@ -289,21 +288,6 @@ begin
   return result;
 end;
 $$;
-
--- For a scheduled job: live pins nobody has seen for the stale period retire; answers how many.
-create function private.retire_stale_pins() returns integer
-language sql security definer set search_path = ''
-as $$
-  with retired as (
-    update public.pins
-    set status = 'historic', historic_at = now()
-    where status = 'published'
-      and coalesce(last_seen_at, published_at) < now() - (select s.stale_after from private.settings s where s.id)
-    returning 1
-  )
-  select count(*)::integer from retired
-$$;
-revoke execute on function private.retire_stale_pins() from public;
 
 -- Security definer: the policy runs as the reporter, who cannot read the report table.
 create function private.may_write_evidence(p_name text) returns boolean

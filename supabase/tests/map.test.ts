@@ -283,3 +283,37 @@ describe('confirm_pin_still_there', () => {
     expect((await failure(rpc(db, 'anon', 'confirm_pin_still_there', { p_pin_id: pin }))).code).toBe('42501');
   });
 });
+
+describe('retiring pins nobody has seen', () => {
+  it('retires live pins unseen for six months, for the service role only', async () => {
+    const owner = await createUser(db);
+    const stale = await createTestPin(db, owner, {
+      publishedAt: new Date(Date.now() - 190 * 86_400_000).toISOString(),
+    });
+    const seen = await createTestPin(db, owner, {
+      publishedAt: new Date(Date.now() - 170 * 86_400_000).toISOString(),
+    });
+    expect((await failure(rpc(db, owner, 'worker_retire_stale_pins'))).code).toBe('42501');
+    expect(
+      (await rpc<{ worker_retire_stale_pins: number }>(db, 'service_role', 'worker_retire_stale_pins'))[0]
+        .worker_retire_stale_pins,
+    ).toBeGreaterThanOrEqual(1);
+    const { rows } = await db.query<{ id: string; status: string }>(
+      'select id, status from public.pins where id = any($1)',
+      [[stale, seen]],
+    );
+    expect(Object.fromEntries(rows.map((row) => [row.id, row.status]))).toEqual({
+      [stale]: 'historic',
+      [seen]: 'published',
+    });
+  });
+});
+
+describe('a deleted account', () => {
+  it('takes its pins off the map at once', async () => {
+    const owner = await createUser(db);
+    const pin = await createTestPin(db, owner, { lon: 24.94, lat: 60.17 });
+    await db.query('delete from auth.users where id = $1', [owner.id]);
+    expect(await ids('anon', box(24.9, 60.1, 25, 60.2))).not.toContain(pin);
+  });
+});
