@@ -1,5 +1,15 @@
 import { createClient } from '@supabase/supabase-js';
-import { backendUrl, collectConsole, describe, expect, mailbox, PHONE, test } from './fixtures.ts';
+import type { Page } from 'playwright-core';
+import {
+  type AppPageOptions,
+  backendUrl,
+  collectConsole,
+  describe,
+  expect,
+  mailbox,
+  PHONE,
+  test,
+} from './fixtures.ts';
 import { mapArea } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton } from './pages/signIn.ts';
@@ -18,16 +28,25 @@ import {
 
 const CAMERA_AND_LOCATION = ['geolocation', 'camera'];
 
+/** A phone-sized page with camera and location allowed, the device fixed `accuracy` metres around a spot. */
+function posterPage(
+  newAppPage: (options?: AppPageOptions) => Promise<Page>,
+  accuracy: number,
+  spot = remoteSpot(),
+) {
+  return newAppPage({
+    viewport: PHONE,
+    geolocation: { ...spot, accuracy },
+    permissions: CAMERA_AND_LOCATION,
+  });
+}
+
 describe('posting a pin', () => {
   test('goes from the button to "Posted, and being checked", and the pin shows after the checker', async ({
     newAppPage,
   }) => {
     const spot = remoteSpot();
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: { ...spot, accuracy: 8 },
-      permissions: CAMERA_AND_LOCATION,
-    });
+    const page = await posterPage(newAppPage, 8, spot);
     const log = collectConsole(page);
     await signUpPoster(page);
     await tapAdd(page);
@@ -63,11 +82,7 @@ describe('posting a pin', () => {
   test('keeps the photo and the comment when a fix that never gets under 50 m is tried again', async ({
     newAppPage,
   }) => {
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: { ...remoteSpot(), accuracy: 80 },
-      permissions: CAMERA_AND_LOCATION,
-    });
+    const page = await posterPage(newAppPage, 80);
     await signUpPoster(page);
     await tapAdd(page);
     await confirmAge(page);
@@ -100,11 +115,7 @@ describe('posting a pin', () => {
   test('stops at a spent daily cap with "All done for today" and never opens the camera', async ({
     newAppPage,
   }) => {
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: remoteSpot(),
-      permissions: CAMERA_AND_LOCATION,
-    });
+    const page = await posterPage(newAppPage, 8);
     const log = collectConsole(page);
     await signUpPoster(page);
     const client = await clientAs(page);
@@ -123,11 +134,7 @@ describe('posting a pin', () => {
   test('words the backend refusal of a pin over the cap as "That\'s today\'s ten"', async ({
     newAppPage,
   }) => {
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: { ...remoteSpot(), accuracy: 8 },
-      permissions: CAMERA_AND_LOCATION,
-    });
+    const page = await posterPage(newAppPage, 8);
     await signUpPoster(page);
     const client = await clientAs(page);
     await confirmAgeDirectly(client);
@@ -147,11 +154,7 @@ describe('posting a pin', () => {
   test('withdraws the pin when its photo upload fails, leaving nothing half-posted', async ({
     newAppPage,
   }) => {
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: { ...remoteSpot(), accuracy: 8 },
-      permissions: CAMERA_AND_LOCATION,
-    });
+    const page = await posterPage(newAppPage, 8);
     const log = collectConsole(page);
     await signUpPoster(page);
     const client = await clientAs(page);
@@ -184,11 +187,7 @@ describe('posting a pin', () => {
   });
 
   test('offers to put a slow post away and reports its end as a notice', async ({ newAppPage }) => {
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: { ...remoteSpot(), accuracy: 8 },
-      permissions: CAMERA_AND_LOCATION,
-    });
+    const page = await posterPage(newAppPage, 8);
     await signUpPoster(page);
     await confirmAgeDirectly(await clientAs(page));
     await page.clock.install();
@@ -219,11 +218,7 @@ describe('posting a pin', () => {
   test('opens the sign-in sheet for a signed-out tap and carries on after sign-in', async ({
     newAppPage,
   }) => {
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: remoteSpot(),
-      permissions: CAMERA_AND_LOCATION,
-    });
+    const page = await posterPage(newAppPage, 8);
     const log = collectConsole(page);
     await tapAdd(page);
     await log.waitFor('[wobblespot] capture stopped: no session');
@@ -267,11 +262,7 @@ describe('posting a pin', () => {
     ],
     [3, null],
   ])('changes the comment box at %i strikes', async ([strikes, note], { newAppPage }) => {
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: { ...remoteSpot(), accuracy: 90 },
-      permissions: CAMERA_AND_LOCATION,
-    });
+    const page = await posterPage(newAppPage, 90);
     const log = collectConsole(page);
     await signUpPoster(page);
     await confirmAgeDirectly(await clientAs(page));
