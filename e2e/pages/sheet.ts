@@ -1,17 +1,20 @@
 import type { Page } from 'playwright-core';
 
-/** The topmost open sheet and the ways a person closes it. */
+/**
+ * The topmost open sheet and the ways a person closes it. Named as the app's `Sheet` names its
+ * parts: `root` is the backdrop the panel sits in, `body` the panel (the dialog) itself.
+ */
 export function topSheet(page: Page) {
-  const backdrop = page.locator('.sheet-backdrop').last();
-  const root = backdrop.getByRole('dialog');
-  const grabber = root.locator('.grabber');
+  const root = page.locator('.sheet-backdrop').last();
+  const body = root.getByRole('dialog');
+  const grabber = body.locator('.grabber');
   return {
-    backdrop,
     root,
+    body,
     /** Closes it with the Escape key. */
     pressEscape: () => page.keyboard.press('Escape'),
     /** Taps the darkened backdrop above the panel. */
-    tapBackdrop: () => backdrop.click({ position: { x: 10, y: 10 } }),
+    tapBackdrop: () => root.click({ position: { x: 10, y: 10 } }),
     /** Drags the grabber down by `distance` px in `steps` pointer moves. */
     dragDown: async (distance: number, steps = 10) => {
       const box = await grabber.boundingBox();
