@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reportLayout } from './layoutReport.ts';
+import { reportLayout, startLayoutReport } from './layoutReport.ts';
 
 function box(className: string, left: number, top: number, width: number, height: number, parent?: Element) {
   const element = document.createElement('div');
@@ -79,5 +79,28 @@ describe('reportLayout', () => {
     expect(info.filter((line) => line.startsWith('[wobblespot] at '))).toEqual([
       '[wobblespot] at .fab 300 600',
     ]);
+  });
+});
+
+describe('startLayoutReport', () => {
+  it('runs after load, once for every added element under the root and every resize, and stops when asked', async () => {
+    const root = document.createElement('div');
+    root.id = 'app';
+    document.body.append(root);
+    const stop = startLayoutReport();
+    const runs = () => info.filter((line) => line === '[wobblespot] layout-ok').length;
+    // The run that follows page load comes first.
+    await vi.waitFor(() => expect(runs()).toBe(1), { timeout: 2000 });
+    const settled = 1;
+    root.append(document.createElement('div'));
+    await vi.waitFor(() => expect(runs()).toBe(settled + 1));
+    root.firstElementChild!.append(document.createTextNode('text alone changes no element'));
+    window.dispatchEvent(new Event('resize'));
+    await vi.waitFor(() => expect(runs()).toBe(settled + 2));
+    stop();
+    root.append(document.createElement('div'));
+    window.dispatchEvent(new Event('resize'));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(runs()).toBe(settled + 2);
   });
 });

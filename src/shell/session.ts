@@ -51,7 +51,10 @@ export function followSession(accountButton: HTMLElement): () => void {
     current = session;
     refresh(accountButton);
   };
-  void auth.getSession().then(({ data }) => take(data.session ?? null));
+  void auth.getSession().then(
+    ({ data }) => take(data.session ?? null),
+    () => take(null),
+  );
   const { data } = auth.onAuthStateChange((_event, session) => {
     // Backend calls made inside this callback would wait on the lock the client holds while
     // reporting, so the refresh runs just after it.
