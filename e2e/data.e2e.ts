@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import sharp from 'sharp';
 import { afterAll, beforeAll, vi } from 'vitest';
 import {
   appealPin,
@@ -182,6 +183,21 @@ describe('the data operations for a fresh account', () => {
     expect(mine).toEqual([
       expect.objectContaining({ id: pin.pinId, status: 'submitted', lon: 13.405, lat: 52.52 }),
     ]);
+
+    // The raw key has slashes in its path too: only the first one names the bucket.
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#e8a33d' } })
+      .jpeg()
+      .toBuffer();
+    const [bucket, ...path] = pin.rawObjectKey.split('/');
+    const upload = await client.storage
+      .from(bucket)
+      .upload(path.join('/'), new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), {
+        contentType: 'image/jpeg',
+      });
+    expect(upload.error).toBeNull();
+    const url = await signedPhotoUrl(pin.rawObjectKey, 60);
+    expect(url).toContain(`/storage/v1/object/sign/${pin.rawObjectKey}?`);
+    expect((await fetch(url!)).status).toBe(200);
   });
 });
 
