@@ -41,17 +41,10 @@ const refreshScorePill = (): void => {
 wireGoneToggle(furniture.goneToggle, pinLayer);
 
 furniture.fab.addEventListener('click', async () => {
-  const capture = await loadCapture();
-  if (capture) {
-    capture.startCapture(() => {
-      pinLayer.refresh();
-      refreshScorePill();
-    });
-    return;
-  }
-  const signIn = await import('./account/signIn.ts');
-  if (shellSession()) void signIn.ensureMinAge();
-  else signIn.openAuthSheet();
+  (await loadCapture()).startCapture(() => {
+    pinLayer.refresh();
+    refreshScorePill();
+  });
 });
 
 furniture.accountButton.addEventListener('click', async () => {

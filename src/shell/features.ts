@@ -8,12 +8,11 @@ import type { PinLayer } from '../map/pinLayer.ts';
 
 /** The consent module (documents the person must accept). */
 export const loadConsent = () => import('../account/consent.ts');
+/** The capture flow behind the floating button. */
+export const loadCapture = () => import('../posting/capture.ts');
 /** Photo preparation, whose decoder probe start-up warms. */
 export const loadPhotoPrep = () => import('../posting/photoPrep.ts');
 
-export interface CaptureModule {
-  startCapture(onPosted: () => void): void;
-}
 export interface AccountMenuModule {
   openAccountMenu(): void;
   refreshScorePill(): void;
@@ -34,7 +33,6 @@ export interface UpdatesModule {
 }
 
 const modules = import.meta.glob([
-  '../posting/capture.ts',
   '../account/accountMenu.ts',
   '../moderation/admin.ts',
   '../moderation/allUploads.ts',
@@ -49,7 +47,6 @@ function loader<T>(path: string): () => Promise<T | undefined> {
   };
 }
 
-export const loadCapture = loader<CaptureModule>('../posting/capture.ts');
 export const loadAccountMenu = loader<AccountMenuModule>('../account/accountMenu.ts');
 export const loadAdmin = loader<AdminModule>('../moderation/admin.ts');
 export const loadAllUploads = loader<AllUploadsModule>('../moderation/allUploads.ts');
