@@ -11,6 +11,12 @@ import { topSheet } from './pages/sheet.ts';
 const SHOTS = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'wobblespot-screenshots');
 mkdirSync(SHOTS, { recursive: true });
 
+/** A picture of the page once the map's data has arrived and with animations at their end. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
+}
+
 interface DemoPin {
   lon: number;
   lat: number;
@@ -66,7 +72,7 @@ describe('the map', () => {
       /^\d+ googly eyes pins here, tap to zoom in$/,
     );
     await expect(clusters.first().innerText()).resolves.toMatch(/^\d+(\.\d)?k?$/);
-    await page.screenshot({ path: join(SHOTS, 'map-world-desktop.png') });
+    await screenshot(page, 'map-world-desktop');
     const worldScale = await scale.innerText();
     await tapCentralCluster(page);
     await expect.poll(() => scale.innerText()).not.toBe(worldScale);
@@ -93,7 +99,7 @@ describe('the map', () => {
           return box !== null && box.x >= 11 && box.x + box.width <= viewport.width - 11 && box.y >= 71;
         })
         .toBe(true);
-      await page.screenshot({ path: join(SHOTS, `map-card-${name}.png`) });
+      await screenshot(page, `map-card-${name}`);
 
       await card.click();
       const sheet = topSheet(page).root;
@@ -102,7 +108,7 @@ describe('the map', () => {
       await expect(sheet.getByRole('button', { name: 'Directions' }).isVisible()).resolves.toBe(true);
       const photo = sheet.getByRole('button', { name: 'Googly eyes found at this spot' });
       await photo.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-      await page.screenshot({ path: join(SHOTS, `pin-sheet-${name}.png`) });
+      await screenshot(page, `pin-sheet-${name}`);
 
       await photo.click();
       const viewer = page.locator('.lb-backdrop');
@@ -152,6 +158,6 @@ describe('the map', () => {
     await expect(historicPins.first().getAttribute('aria-label')).resolves.toBe(
       'A googly eyes pin that is no longer there',
     );
-    await page.screenshot({ path: join(SHOTS, 'map-gone-desktop.png') });
+    await screenshot(page, 'map-gone-desktop');
   });
 });
