@@ -177,3 +177,4 @@ export const test = base
 
 export { describe, expect } from 'vitest';
 export { type MailMessage, mailbox } from './mailbox.ts';
+export { signInByEmail } from './pages/signIn.ts';
