@@ -6,7 +6,6 @@
 
 import './shell/theme.css';
 import { settings } from './settings.ts';
-import { openAbout } from './shell/about.ts';
 import { listenForAppUrls, tidySignInReturn } from './shell/appUrls.ts';
 import {
   loadAccountMenu,
@@ -23,7 +22,6 @@ import { createMapArea, followMap } from './shell/mapArea.ts';
 import { rootElement } from './shell/root.ts';
 import { configureScreens } from './shell/screens.ts';
 import { followSession, shellSession } from './shell/session.ts';
-import { openSignedInSheet } from './shell/signedInSheet.ts';
 
 const furniture = buildFurniture(rootElement());
 const { map, pinLayer } = createMapArea(furniture.mapArea);
@@ -50,12 +48,14 @@ furniture.fab.addEventListener('click', async () => {
 furniture.accountButton.addEventListener('click', async () => {
   const menu = await loadAccountMenu();
   if (menu) menu.openAccountMenu();
-  else if (shellSession()) openSignedInSheet(shellSession());
+  else if (shellSession()) (await import('./shell/signedInSheet.ts')).openSignedInSheet(shellSession());
   else (await import('./account/signIn.ts')).openAuthSheet();
 });
 furniture.scorePill.addEventListener('click', () => furniture.accountButton.click());
 
-furniture.aboutButton.addEventListener('click', () => void openAbout());
+furniture.aboutButton.addEventListener('click', async () => {
+  await (await import('./shell/about.ts')).openAbout();
+});
 furniture.topbar.insertBefore(furniture.aboutButton, furniture.accountButton);
 
 console.info(
