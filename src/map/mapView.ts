@@ -27,7 +27,7 @@ export function mapStyleUrl(): string {
 }
 
 /** Resizes the map when the container's height changes; width changes alone are left to the map. */
-function followContainerHeight(map: MapLibreMap, container: HTMLElement): void {
+export function followContainerHeight(map: MapLibreMap, container: HTMLElement): void {
   requestAnimationFrame(() => map.resize());
   map.once('load', () => map.resize());
   if (typeof ResizeObserver === 'undefined') return;

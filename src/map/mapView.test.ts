@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { centreOnPerson, followContainerHeight, mapStyleUrl } from './mapView.ts';
+
+type MapArg = Parameters<typeof centreOnPerson>[0];
+
+function fakeMap() {
+  const handlers = new Map<string, () => void>();
+  return {
+    easeTo: vi.fn(),
+    resize: vi.fn(),
+    once: (type: string, handler: () => void) => handlers.set(type, handler),
+    fire: (type: string) => handlers.get(type)?.(),
+  };
+}
+
+describe('the map style', () => {
+  it('lives under the style host', () => {
+    expect(mapStyleUrl()).toBe('http://127.0.0.1:54321/map/styles/liberty');
+  });
+});
+
+describe('centring on the person at start-up', () => {
+  const getCurrentPosition = vi.fn();
+  let state: PermissionState | 'broken';
+
+  beforeEach(() => {
+    state = 'granted';
+    getCurrentPosition.mockReset();
+    vi.stubGlobal('navigator', {
+      geolocation: { getCurrentPosition },
+      permissions: {
+        query: async () => {
+          if (state === 'broken') throw new Error('no permissions here');
+          return { state };
+        },
+      },
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('eases to the person when location was granted before, asking for a cheap position', async () => {
+    getCurrentPosition.mockImplementation((ok: PositionCallback) =>
+      ok({ coords: { longitude: 13.4, latitude: 52.5 } } as GeolocationPosition),
+    );
+    const map = fakeMap();
+    await centreOnPerson(map as unknown as MapArg);
+    expect(getCurrentPosition).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), {
+      enableHighAccuracy: false,
+      maximumAge: 300_000,
+      timeout: 6000,
+    });
+    expect(map.easeTo).toHaveBeenCalledWith({ center: [13.4, 52.5], zoom: 13, duration: 900 });
+  });
+
+  it.each(['prompt', 'denied', 'broken'] as const)(
+    'never asks for a position when permission is %s',
+    async (given) => {
+      state = given;
+      const map = fakeMap();
+      await centreOnPerson(map as unknown as MapArg);
+      expect(getCurrentPosition).not.toHaveBeenCalled();
+      expect(map.easeTo).not.toHaveBeenCalled();
+    },
+  );
+
+  it('stays on the world view when no position comes', async () => {
+    getCurrentPosition.mockImplementation((_ok: PositionCallback, fail: PositionErrorCallback) =>
+      fail({ code: 3 } as GeolocationPositionError),
+    );
+    const map = fakeMap();
+    await centreOnPerson(map as unknown as MapArg);
+    expect(map.easeTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('following the container', () => {
+  let observed: ResizeObserverCallback = () => {};
+  const disconnect = vi.fn();
+
+  beforeEach(() => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          observed = callback;
+        }
+        observe() {}
+        disconnect = disconnect;
+      },
+    );
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callback(0));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('resizes after creation, after loading and when the height changes, never for width alone', () => {
+    const map = fakeMap();
+    const container = document.createElement('div');
+    let box = { width: 400, height: 800 };
+    container.getBoundingClientRect = () => ({ ...box }) as DOMRect;
+    followContainerHeight(map as unknown as MapArg, container);
+    expect(map.resize).toHaveBeenCalledTimes(1);
+    map.fire('load');
+    expect(map.resize).toHaveBeenCalledTimes(2);
+    const fire = () => observed([], {} as ResizeObserver);
+    fire();
+    expect(map.resize).toHaveBeenCalledTimes(3);
+    box = { width: 300, height: 800 };
+    fire();
+    expect(map.resize).toHaveBeenCalledTimes(3);
+    box = { width: 300, height: 700 };
+    fire();
+    expect(map.resize).toHaveBeenCalledTimes(4);
+    map.fire('remove');
+    expect(disconnect).toHaveBeenCalled();
+  });
+});
