@@ -31,6 +31,9 @@ const boxes: Box[] = [
 
 const definitions = await indexDefinitions(db, MAP_INDEXES);
 const withIndex = await measureAll(db, boxes);
+// The same query reading back only the ids: what is left is the database's own time, without
+// turning 500 rows of 13 columns into JavaScript values.
+const idsOnly = await measureAll(db, boxes, 'id');
 for (const name of MAP_INDEXES) await db.exec(`drop index public.${name}`);
 await db.exec('analyze public.pins');
 const withoutIndex = await measureAll(db, boxes);
@@ -53,6 +56,7 @@ for (const [index, box] of boxes.entries()) {
     `${fast.median.toFixed(2)} ms`.padStart(12),
     `${slow.median.toFixed(2)} ms`.padStart(12),
     `${(slow.median / fast.median).toFixed(1)}x`.padStart(8),
+    `${idsOnly[index].median.toFixed(2)} ms`.padStart(22),
   );
 }
 await db.close();
@@ -99,13 +103,13 @@ async function indexDefinitions(pg: PGlite, names: string[]): Promise<string[]> 
   return rows.map((row) => row.indexdef);
 }
 
-async function measureAll(pg: PGlite, list: Box[]) {
+async function measureAll(pg: PGlite, list: Box[], columns = '*') {
   const results: { median: number; rows: number }[] = [];
-  for (const box of list) results.push(await measure(pg, box));
+  for (const box of list) results.push(await measure(pg, box, columns));
   return results;
 }
 
-async function measure(pg: PGlite, box: Box): Promise<{ median: number; rows: number }> {
+async function measure(pg: PGlite, box: Box, columns = '*'): Promise<{ median: number; rows: number }> {
   const times: number[] = [];
   let rows = 0;
   for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
@@ -114,7 +118,7 @@ async function measure(pg: PGlite, box: Box): Promise<{ median: number; rows: nu
       await tx.query("select set_config('role', 'anon', true)");
       await tx.query(`select set_config('request.jwt.claims', '{"role":"anon"}', true)`);
       const result = await tx.query(
-        'select * from public.pins_in_bbox($1, $2, $3, $4, 500, false)',
+        `select ${columns} from public.pins_in_bbox($1, $2, $3, $4, 500, false)`,
         box.params,
       );
       return result.rows.length;

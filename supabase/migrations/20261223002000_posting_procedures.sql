@@ -228,10 +228,9 @@ begin
 end;
 $$;
 
-revoke execute on function private.touch_updated_at(), private.score_pin_status(), private.check_fix(double precision, double precision, double precision),
-  private.own_pin(uuid) from public;
-grant execute on function private.check_fix(double precision, double precision, double precision), private.own_pin(uuid)
-  to authenticated, service_role;
+-- Only ever called from the procedures above, which run as their owner.
+revoke execute on function private.touch_updated_at(), private.score_pin_status(),
+  private.check_fix(double precision, double precision, double precision), private.own_pin(uuid) from public;
 
 revoke execute on function public.create_pin(double precision, double precision, double precision),
   public.set_pin_comment(uuid, text), public.withdraw_unposted_pin(uuid), public.delete_own_pin(uuid),
