@@ -140,3 +140,24 @@ describe('retiring and returning a pin', () => {
     expect(error.message).toContain('row-level security');
   });
 });
+
+describe('reading the evidence', () => {
+  it('lets the reporter and staff read an evidence photo, and nobody else', async () => {
+    const pin = await createTestPin(db, await createUser(db), PIN);
+    const reporter = await createUser(db);
+    const started = await start(reporter, pin, 'gone');
+    await uploadEvidence(reporter, started.object_key);
+    const name = started.object_key.slice('presence-evidence/'.length);
+    const sees = async (who: TestUser) =>
+      (
+        await as(db, who, (tx) =>
+          tx.query("select 1 from storage.objects where bucket_id = 'presence-evidence' and name = $1", [
+            name,
+          ]),
+        )
+      ).rows.length === 1;
+    expect(await sees(reporter)).toBe(true);
+    expect(await sees(await createUser(db, { role: 'moderator' }))).toBe(true);
+    expect(await sees(await createUser(db))).toBe(false);
+  });
+});
