@@ -111,13 +111,13 @@ function xmpSegment(): Buffer {
   return app1(Buffer.from(`http://ns.adobe.com/xap/1.0/\0${packet}`, 'latin1'));
 }
 
-/** A photo stored sideways (400 × 200, top half red, bottom half blue) that orientation 6 turns upright. */
-async function telltalePhoto(): Promise<Buffer> {
-  const blue = await sharp({ create: { width: 400, height: 100, channels: 3, background: '#0000ff' } })
+/** A photo stored sideways (top half red, bottom half blue) that orientation 6 turns upright. */
+async function telltalePhoto(width = 400, height = 200): Promise<Buffer> {
+  const blue = await sharp({ create: { width, height: height / 2, channels: 3, background: '#0000ff' } })
     .png()
     .toBuffer();
-  const stored = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#ff0000' } })
-    .composite([{ input: blue, top: 100, left: 0 }])
+  const stored = await sharp({ create: { width, height, channels: 3, background: '#ff0000' } })
+    .composite([{ input: blue, top: height / 2, left: 0 }])
     .jpeg({ quality: 95 })
     .toBuffer();
   const thumbnail = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#00ff00' } })
@@ -135,6 +135,19 @@ function comSegment(text: string): Buffer {
   const header = Buffer.from([0xff, 0xfe, 0, 0]);
   header.writeUInt16BE(text.length + 2, 2);
   return Buffer.concat([header, Buffer.from(text, 'latin1')]);
+}
+
+/** Checks a turned-clockwise telltale: the stored top (red) is on the right, the bottom (blue) on the left. */
+async function expectUprightTelltale(jpeg: Buffer, width: number, height: number): Promise<void> {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height]).toEqual([width, height]);
+  const pixel = (x: number, y: number) => [...data.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
+  const [red, , blueOfRed] = pixel(Math.round(width * 0.75), height / 2);
+  const [redOfBlue, , blue] = pixel(Math.round(width * 0.25), height / 2);
+  expect(red).toBeGreaterThan(200);
+  expect(blueOfRed).toBeLessThan(60);
+  expect(blue).toBeGreaterThan(200);
+  expect(redOfBlue).toBeLessThan(60);
 }
 
 /** The markers of a JPEG's segments up to the start of the scan. */
@@ -222,15 +235,17 @@ describe('photos leaving the device', () => {
       undefined,
       undefined,
     ]);
-    // Turned clockwise: the stored top (red) is now on the right, the bottom (blue) on the left.
-    const { data } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
-    const pixel = (x: number, y: number) => [...data.subarray((y * 200 + x) * 3, (y * 200 + x) * 3 + 3)];
-    const [red, , blueOfRed] = pixel(150, 200);
-    const [redOfBlue, , blue] = pixel(50, 200);
-    expect(red).toBeGreaterThan(200);
-    expect(blueOfRed).toBeLessThan(60);
-    expect(blue).toBeGreaterThan(200);
-    expect(redOfBlue).toBeLessThan(60);
+    await expectUprightTelltale(stored, 200, 400);
+  });
+
+  test('of full size are turned upright and capped together', async ({ newAppPage }) => {
+    const { page, client } = await readyPoster(newAppPage);
+    const stored = await postThroughPicker(page, client, {
+      name: 'IMG_0043.JPG',
+      mimeType: 'image/jpeg',
+      buffer: await telltalePhoto(4032, 3024),
+    });
+    await expectUprightTelltale(stored, 1920, 2560);
   });
 
   test('come out white where a PNG was transparent', async ({ newAppPage }) => {

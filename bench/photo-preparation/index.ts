@@ -34,7 +34,7 @@ async function testPhoto(): Promise<Buffer> {
       noise: { type: 'gaussian', mean: 128, sigma: 40 },
     },
   })
-    .blur(1.2)
+    .blur(0.6)
     .png()
     .toBuffer();
   return sharp(noise).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();

@@ -8,6 +8,8 @@ import {
   probeImage,
   type Rasteriser,
   readExifOrientation,
+  shrinkOnDecode,
+  storedImageSize,
 } from './photoPrep';
 
 /** A JPEG header with one Exif segment whose first directory holds the given 16-bit tags. */
@@ -119,6 +121,78 @@ describe('readExifOrientation', () => {
       }),
       { numRuns: 10_000 },
     );
+  });
+});
+
+describe('storedImageSize', () => {
+  const frame = (marker: number, width: number, height: number) => [
+    0xff,
+    marker,
+    0,
+    17,
+    8,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    3,
+  ];
+  const jpeg = (...segments: number[][]) =>
+    Uint8Array.from([0xff, 0xd8, ...segments.flat(), 0xff, 0xda, 0, 2]);
+  const png = (width: number, height: number) => {
+    const bytes = new Uint8Array(24);
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    new DataView(bytes.buffer).setUint32(16, width);
+    new DataView(bytes.buffer).setUint32(20, height);
+    return bytes;
+  };
+
+  it.each<[string, Uint8Array, { width: number; height: number } | null]>([
+    ['a baseline JPEG', jpeg(frame(0xc0, 4032, 3024)), { width: 4032, height: 3024 }],
+    [
+      'a progressive JPEG after its tables',
+      jpeg([0xff, 0xc4, 0, 2], frame(0xc2, 640, 480)),
+      { width: 640, height: 480 },
+    ],
+    ['a PNG', png(1200, 900), { width: 1200, height: 900 }],
+    ['a JPEG cut inside its frame header', jpeg(frame(0xc0, 4032, 3024)).subarray(0, 8), null],
+    ['a frame of zero width', jpeg(frame(0xc0, 0, 3024)), null],
+    ['text', new TextEncoder().encode('not a photo at all'), null],
+  ])('reads %s', (_name, bytes, size) => {
+    expect(storedImageSize(bytes)).toEqual(size);
+  });
+});
+
+describe('shrinkOnDecode', () => {
+  const turning = { mode: 'bitmap', drawsOriented: true, naturalSizeOriented: true } as const;
+  const stored = { width: 4032, height: 3024 };
+
+  it.each<
+    [
+      string,
+      number,
+      typeof turning | { mode: 'bitmap'; drawsOriented: false; naturalSizeOriented: false },
+      object | null,
+    ]
+  >([
+    ['a turning decoder, orientation 6', 6, turning, { width: 1920, height: 2560 }],
+    ['a turning decoder, orientation 1', 1, turning, { width: 2560, height: 1920 }],
+    [
+      'a decoder that leaves turning to us',
+      6,
+      { mode: 'bitmap', drawsOriented: false, naturalSizeOriented: false },
+      { width: 2560, height: 1920 },
+    ],
+  ])('decodes a 4032 × 3024 photo small at once on %s', (_name, orientation, probe, size) => {
+    expect(shrinkOnDecode({ maxEdge: 2560, stored }, orientation, probe)).toEqual(size);
+  });
+
+  it.each([
+    ['a photo that already fits', { maxEdge: 2560, stored: { width: 1600, height: 1200 } }],
+    ['an unknown stored size', { maxEdge: 2560, stored: null }],
+    ['no fit at all', undefined],
+  ])('leaves %s as it is', (_name, fit) => {
+    expect(shrinkOnDecode(fit, 6, turning)).toBeNull();
   });
 });
 

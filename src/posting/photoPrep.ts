@@ -59,8 +59,11 @@ export async function preparePhoto(file: Blob, options: PrepareOptions = {}): Pr
   const quality = options.quality ?? PHOTO_QUALITY;
   let decoded: DecodedImage | null = null;
   try {
-    const orientation = readExifOrientation(new Uint8Array(await file.arrayBuffer()));
-    const rasteriser = options.rasteriser ?? builtInRasteriser(orientation, await probeDecoder());
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const orientation = readExifOrientation(bytes);
+    const rasteriser =
+      options.rasteriser ??
+      builtInRasteriser(orientation, await probeDecoder(), { maxEdge, stored: storedImageSize(bytes) });
     decoded = await rasteriser.decode(file);
     if (decoded.width === 0 || decoded.height === 0) return { ok: false, reason: 'undecodable' };
     const turned = orientationTransform(
@@ -91,10 +94,16 @@ export async function preparePhoto(file: Blob, options: PrepareOptions = {}): Pr
   }
 }
 
-/** The EXIF orientation (1–8) of JPEG bytes; 1 for anything absent, odd or cut short. */
-export function readExifOrientation(bytes: Uint8Array): number {
+/**
+ * Walks the segments of JPEG bytes up to the start of the scan, never reading outside them, and
+ * answers the first value `visit` gives for a segment (its marker and the offset of its data).
+ */
+function scanJpegSegments<T>(
+  bytes: Uint8Array,
+  visit: (marker: number, data: number) => T | undefined,
+): T | undefined {
   const size = bytes.length;
-  if (size < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return 1;
+  if (size < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   let offset = 2;
   while (offset + 4 <= size && bytes[offset] === 0xff) {
     const marker = bytes[offset + 1];
@@ -105,13 +114,46 @@ export function readExifOrientation(bytes: Uint8Array): number {
     if (marker === 0xda) break;
     const length = (bytes[offset + 2] << 8) | bytes[offset + 3];
     if (length < 2) break;
-    const data = offset + 4;
-    if (marker === 0xe1 && data + 8 <= size && isExifHeader(bytes, data)) {
-      return orientationFromTiff(bytes, data + 6);
-    }
+    const found = visit(marker, offset + 4);
+    if (found !== undefined) return found;
     offset += 2 + length;
   }
-  return 1;
+  return undefined;
+}
+
+/** The EXIF orientation (1–8) of JPEG bytes; 1 for anything absent, odd or cut short. */
+export function readExifOrientation(bytes: Uint8Array): number {
+  const found = scanJpegSegments(bytes, (marker, data) =>
+    marker === 0xe1 && data + 8 <= bytes.length && isExifHeader(bytes, data)
+      ? orientationFromTiff(bytes, data + 6)
+      : undefined,
+  );
+  return found ?? 1;
+}
+
+/** Frame markers that carry the picture's size (every SOF but the table and arithmetic-coding ones). */
+function isFrameMarker(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+/** The stored pixel size a JPEG's frame header or a PNG's IHDR records, or null. */
+export function storedImageSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 24 && png.every((byte, i) => bytes[i] === byte)) {
+    const u32 = (at: number) =>
+      ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+    return sized(u32(16), u32(20));
+  }
+  const found = scanJpegSegments(bytes, (marker, data) =>
+    isFrameMarker(marker) && data + 5 <= bytes.length
+      ? sized((bytes[data + 3] << 8) | bytes[data + 4], (bytes[data + 1] << 8) | bytes[data + 2])
+      : undefined,
+  );
+  return found ?? null;
+}
+
+function sized(width: number, height: number): { width: number; height: number } | null {
+  return width > 0 && height > 0 ? { width, height } : null;
 }
 
 function isExifHeader(bytes: Uint8Array, at: number): boolean {
@@ -251,20 +293,56 @@ function loadImage(file: Blob): Promise<{ image: HTMLImageElement; release: () =
   });
 }
 
+/** What the built-in decoder may use to shrink while decoding: the cap and the header's stored size. */
+export interface DecodeFit {
+  maxEdge: number;
+  stored: { width: number; height: number } | null;
+}
+
+/** The size to decode a bitmap at so it needs no further scaling, or null when it fits as it is. */
+export function shrinkOnDecode(
+  fit: DecodeFit | undefined,
+  orientation: number,
+  probe: DecoderProbe,
+): { width: number; height: number } | null {
+  if (!fit?.stored) return null;
+  const turned = probe.drawsOriented && orientation >= 5 && orientation <= 8;
+  const width = turned ? fit.stored.height : fit.stored.width;
+  const height = turned ? fit.stored.width : fit.stored.height;
+  const longer = Math.max(width, height);
+  if (longer <= fit.maxEdge) return null;
+  const factor = fit.maxEdge / longer;
+  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
+}
+
 /** The platform's decoder and canvas, set up for a file of the given orientation. */
-export function builtInRasteriser(orientation: number, probe: DecoderProbe): Rasteriser {
+export function builtInRasteriser(orientation: number, probe: DecoderProbe, fit?: DecodeFit): Rasteriser {
+  const bitmapOf = (bitmap: ImageBitmap): DecodedImage => ({
+    image: bitmap,
+    width: bitmap.width,
+    height: bitmap.height,
+    orientationApplied: probe.drawsOriented,
+    release: () => bitmap.close(),
+  });
   return {
     async decode(file) {
       if (probe.mode === 'none') throw new Error('no usable image decoder');
       if (probe.mode === 'bitmap') {
-        const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-        return {
-          image: bitmap,
-          width: bitmap.width,
-          height: bitmap.height,
-          orientationApplied: probe.drawsOriented,
-          release: () => bitmap.close(),
-        };
+        const target = shrinkOnDecode(fit, orientation, probe);
+        if (target) {
+          // Shrinking inside the decoder is the cheapest high-quality resize there is. Only the
+          // width is asked for, so an engine that resizes before turning the picture shows itself
+          // by the height it answers, and that picture is decoded again the plain way.
+          const shrunk = await createImageBitmap(file, {
+            imageOrientation: 'from-image',
+            resizeWidth: target.width,
+            resizeQuality: 'high',
+          });
+          if (shrunk.width === target.width && Math.abs(shrunk.height - target.height) <= 1)
+            return bitmapOf(shrunk);
+          shrunk.close();
+        }
+        return bitmapOf(await createImageBitmap(file, { imageOrientation: 'from-image' }));
       }
       const { image, release } = await loadImage(file);
       let width = image.naturalWidth;
