@@ -83,7 +83,13 @@ describe('readExifOrientation', () => {
     expect(readExifOrientation(bytes)).toBe(6);
   });
 
-  it('never throws and never reads outside the bytes, whatever the header says', () => {
+  it('never throws and never reads outside the bytes, whatever the header says, for orientation and size', () => {
+    const framed = Uint8Array.from([
+      0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x0b, 0xd0, 0x0f, 0xc0, 3, 0xff, 0xda, 0, 2,
+    ]);
+    const png = Uint8Array.from([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 4, 0, 0, 0, 3, 0,
+    ]);
     const seeds = [
       exifJpeg([[ORIENTATION, 6]]),
       exifJpeg(
@@ -91,8 +97,10 @@ describe('readExifOrientation', () => {
           [0x010f, 1],
           [ORIENTATION, 8],
         ],
-        { bigEndian: true },
+        { bigEndian: true, before: [...framed.subarray(2, 12)] },
       ),
+      framed,
+      png,
     ];
     const hostile = fc
       .record({
@@ -117,7 +125,9 @@ describe('readExifOrientation', () => {
           },
         });
         const orientation = readExifOrientation(watched);
-        return !strayRead && Number.isInteger(orientation) && orientation >= 1 && orientation <= 8;
+        const size = storedImageSize(watched);
+        const sane = size === null || (size.width > 0 && size.height > 0);
+        return !strayRead && sane && Number.isInteger(orientation) && orientation >= 1 && orientation <= 8;
       }),
       { numRuns: 10_000 },
     );
