@@ -137,6 +137,51 @@ describe('the map', () => {
     await expect(confirm.isEnabled()).resolves.toBe(true);
   });
 
+  test('keeps one card open at a time, and a keyboard reaches the sheet through it', async ({
+    newAppPage,
+  }) => {
+    const live = await demoPins(false);
+    const near = (a: DemoPin, b: DemoPin) => Math.abs(a.lon - b.lon) < 0.02 && Math.abs(a.lat - b.lat) < 0.02;
+    const crowded = (pin: DemoPin) => live.filter((other) => near(pin, other)).length;
+    const busiest = live.reduce((best, pin) => (crowded(pin) > crowded(best) ? pin : best));
+    expect(crowded(busiest)).toBeGreaterThan(1);
+    const page = await openAt(newAppPage, busiest);
+    const { pins, card } = mapArea(page);
+    await zoomInUntil(page, pins.nth(1));
+    await pins.nth(0).click();
+    await card.waitFor();
+    await pins.nth(1).click({ force: true });
+    await expect.poll(() => page.locator('.ws-pin.ws-pin-selected').count()).toBe(1);
+    await expect.poll(() => card.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await pins.nth(0).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => card.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await topSheet(page).root.getByRole('heading').waitFor();
+  });
+
+  test('sends a desktop browser on to Google Maps directions when no maps app answers', async ({
+    newAppPage,
+  }) => {
+    const [live] = await demoPins(false);
+    const page = await openAt(newAppPage, live);
+    // Nothing may leave the machine: the directions page is caught before any request goes out.
+    const asked = new Promise<string>((resolve) => {
+      void page.context().route(/^https:\/\/www\.google\.com\//, (route) => {
+        resolve(route.request().url());
+        void route.abort();
+      });
+    });
+    await openCentralCard(page);
+    await mapArea(page).card.click();
+    await topSheet(page).root.getByRole('button', { name: 'Directions' }).click();
+    const address = new URL(await asked);
+    expect(address.pathname).toBe('/maps/dir/');
+    expect(address.searchParams.get('api')).toBe('1');
+    expect(address.searchParams.get('destination')).toMatch(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/);
+  });
+
   test('fetches historic pins with the Gone toggle and shows them faded', async ({ newAppPage }) => {
     const historic = (await demoPins(true)).find((pin) => pin.is_historic);
     expect(historic).toBeDefined();
