@@ -13,6 +13,11 @@ function drag(grabber: Element, distance: number, durationMs: number): void {
   grabber.dispatchEvent(pointer('pointerup', 100 + distance, 1000 + durationMs));
 }
 
+function tap(target: Element): void {
+  target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+  (target as HTMLElement).click();
+}
+
 function pressEscape(): void {
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
 }
@@ -65,16 +70,23 @@ describe('openSheet', () => {
 
   it('closes on a tap on the backdrop but not on the panel', () => {
     const sheet = openSheet();
-    sheet.body.click();
+    tap(sheet.body);
     expect(sheet.root.isConnected).toBe(true);
-    sheet.root.click();
+    tap(sheet.root);
     expect(sheet.root.isConnected).toBe(false);
+  });
+
+  it('stays open when a press starts in the panel and ends on the backdrop', () => {
+    const sheet = openSheet();
+    sheet.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    sheet.root.click();
+    expect(sheet.root.isConnected).toBe(true);
   });
 
   it('ignores Escape, backdrop taps and has no grabber when not dismissible', () => {
     const sheet = openSheet({ dismissible: false });
     pressEscape();
-    sheet.root.click();
+    tap(sheet.root);
     expect(sheet.root.isConnected).toBe(true);
     expect(sheet.body.querySelector('.grabber')).toBeNull();
     sheet.close();
@@ -86,7 +98,7 @@ describe('openSheet', () => {
     const sheet = openSheet({ onClose });
     pressEscape();
     sheet.close();
-    sheet.root.click();
+    tap(sheet.root);
     pressEscape();
     expect(onClose).toHaveBeenCalledTimes(1);
   });

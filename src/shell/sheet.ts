@@ -61,10 +61,20 @@ export function openSheet(options: SheetOptions = {}): Sheet {
   };
 
   if (dismissible) {
+    // A press that starts inside the panel (selecting text in a field, say) and ends on the
+    // backdrop also clicks the backdrop; only a tap that starts there too closes the sheet.
+    let pressedOnBackdrop = false;
+    root.addEventListener(
+      'pointerdown',
+      (event) => {
+        pressedOnBackdrop = event.target === root;
+      },
+      { signal: listening.signal },
+    );
     root.addEventListener(
       'click',
       (event) => {
-        if (event.target === root) close();
+        if (event.target === root && pressedOnBackdrop) close();
       },
       { signal: listening.signal },
     );
