@@ -5,7 +5,7 @@ import { createTestPin, createUser, freshDb, rpc, type TestUser } from '../../..
 import { pgliteDatabase } from '../db/pglite.ts';
 import type { CheckerMode } from '../settings.ts';
 import { photoWithGps } from './testPhotos.ts';
-import { runWorkerOnce, type WorkerContext } from './worker.ts';
+import { retireStalePins, runWorkerOnce, type WorkerContext } from './worker.ts';
 
 let db: PGlite;
 let owner: TestUser;
@@ -226,5 +226,18 @@ describe('photo destruction', () => {
     expect([...objects.keys()]).toEqual([sharedKey]);
     expect(await pin(own)).toMatchObject({ owner_id: null, status: 'removed' });
     expect((await pin(own)).photo_deleted_at).not.toBeNull();
+  });
+});
+
+describe('stale pins', () => {
+  it('retires pins nobody has seen for six months and leaves the rest live', async () => {
+    const monthsAgo = (months: number) => new Date(Date.now() - months * 31 * 86_400_000).toISOString();
+    const stale = await createTestPin(db, owner, { publishedAt: monthsAgo(7) });
+    const fresh = await createTestPin(db, owner, { publishedAt: monthsAgo(5) });
+
+    expect(await retireStalePins(context())).toBe(1);
+    expect((await pin(stale)).status).toBe('historic');
+    expect((await pin(fresh)).status).toBe('published');
+    expect(lines).toContain('retired 1 pins that nobody has seen for six months');
   });
 });

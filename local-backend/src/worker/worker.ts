@@ -23,6 +23,8 @@ export interface WorkerRound {
 
 const SERVICE = { role: 'service_role' };
 const BATCH = 20;
+/** Retiring scans every live pin, and six months is the rule, so once an hour is plenty. */
+const RETIRE_EVERY_MS = 60 * 60 * 1000;
 
 /** One pass: take up uploaded pins, check them, publish the approved ones, and destroy photos that are due. */
 export async function runWorkerOnce(ctx: WorkerContext): Promise<WorkerRound> {
@@ -55,13 +57,31 @@ export async function runWorkerOnce(ctx: WorkerContext): Promise<WorkerRound> {
   return round;
 }
 
+/** Takes pins nobody has seen for the stale period off the live map; answers how many. */
+export async function retireStalePins(ctx: WorkerContext): Promise<number> {
+  const [{ retired }] = await serviceRows<{ retired: number }>(
+    ctx,
+    'select public.worker_retire_stale_pins() as retired',
+    [],
+  );
+  if (retired > 0) ctx.log.info(`retired ${retired} pins that nobody has seen for six months`);
+  return retired;
+}
+
 /** Runs the worker every `intervalMs` until stopped; `stop` waits for a pass in progress. */
 export function startWorker(ctx: WorkerContext, intervalMs = 500): { stop(): Promise<void> } {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> = Promise.resolve();
+  let retiredAt = Number.NEGATIVE_INFINITY;
+  const retireWhenDue = async () => {
+    if (Date.now() - retiredAt < RETIRE_EVERY_MS) return;
+    retiredAt = Date.now();
+    await retireStalePins(ctx);
+  };
   const tick = () => {
-    running = runWorkerOnce(ctx)
+    running = retireWhenDue()
+      .then(() => runWorkerOnce(ctx))
       .then(
         () => undefined,
         (error: Error) => ctx.log.warn(`worker pass failed: ${error.message}`),
