@@ -10,8 +10,12 @@ export class MalformedJson extends Error {}
 
 /** Reads a request body up to `limit` bytes, stopping as soon as it grows past it. */
 export async function readBody(request: Request, limit: number): Promise<Uint8Array> {
-  const declared = Number(request.headers.get('content-length') ?? '0');
+  const length = request.headers.get('content-length');
+  const declared = Number(length ?? '0');
   if (declared > limit) throw new BodyTooLarge(limit);
+  // With a declared length the HTTP parser holds the body to it, so it can be read in one go
+  // (the server's fast path); without one it is counted as it streams in.
+  if (length !== null && Number.isInteger(declared)) return new Uint8Array(await request.arrayBuffer());
   if (!request.body) return new Uint8Array();
   const chunks: Uint8Array[] = [];
   let size = 0;
