@@ -128,6 +128,18 @@ describe('continuing with a provider', () => {
   );
 });
 
+describe('an in-app browser that will not open', () => {
+  it('shows why in the status line', async () => {
+    install();
+    const bridge = createFakeBridge({ failing: ['openBrowser'] });
+    const sheet = openAuthSheet(undefined, { native: true, bridge });
+    button(sheet.body, 'Continue with Google').click();
+    const status = sheet.body.querySelector('.status')!;
+    await vi.waitFor(() => expect(status.textContent).toBe('openBrowser failed'));
+    expect(status.classList.contains('error')).toBe(true);
+  });
+});
+
 describe('completing sign-in while the sheet is open', () => {
   type Listener = (event: string, session: Session | null) => void;
   let listeners: Set<Listener>;

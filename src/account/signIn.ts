@@ -69,7 +69,11 @@ export function openAuthSheet(
     }
     if (native && data?.url) {
       status.set(`Waiting for ${name}...`);
-      await bridge.openBrowser(data.url);
+      try {
+        await bridge.openBrowser(data.url);
+      } catch (openError) {
+        status.set(openError instanceof Error ? openError.message : String(openError), 'error');
+      }
     }
   };
 
