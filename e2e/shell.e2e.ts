@@ -22,6 +22,12 @@ describe('the shell', () => {
     await expect(page.locator('.bottom-stack .fab').innerText()).resolves.toBe('Add googly eyes');
   });
 
+  test('keeps only the logo of the brand on a phone', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    await expect(page.locator('.brand .eyes-logo').isVisible()).resolves.toBe(true);
+    await expect(page.locator('.brand-text').isVisible()).resolves.toBe(false);
+  });
+
   test.for([
     ['phone', PHONE],
     ['desktop', DESKTOP],
