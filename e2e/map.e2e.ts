@@ -112,8 +112,18 @@ describe('the map', () => {
 
       await photo.click();
       const viewer = page.locator('.lb-backdrop');
-      await viewer.getByRole('img', { name: 'Googly eyes found at this spot' }).waitFor();
+      const full = viewer.getByRole('img', { name: 'Googly eyes found at this spot' });
+      await full.waitFor();
       await expect(page.evaluate(() => document.body.style.overflow)).resolves.toBe('hidden');
+      // Scrolling zooms about the pointer: the spot of the photo under it stays under it.
+      const before = (await full.boundingBox())!;
+      const pointer = { x: before.x + before.width * 0.7, y: before.y + before.height * 0.4 };
+      await page.mouse.move(pointer.x, pointer.y);
+      await page.mouse.wheel(0, -200);
+      await expect.poll(async () => (await full.boundingBox())!.width).toBeGreaterThan(before.width);
+      const after = (await full.boundingBox())!;
+      expect((pointer.x - after.x) / after.width).toBeCloseTo(0.7, 2);
+      expect((pointer.y - after.y) / after.height).toBeCloseTo(0.4, 2);
       await page.keyboard.press('Escape');
       await viewer.waitFor({ state: 'detached' });
       await expect(page.evaluate(() => document.body.style.overflow)).resolves.not.toBe('hidden');
