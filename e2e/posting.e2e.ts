@@ -102,11 +102,20 @@ describe('posting a pin', () => {
     await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(0);
   });
 
-  test('says "wobblespot needs your location" when location is refused', async ({ newAppPage }) => {
+  test('lets a shot be retaken, then says "wobblespot needs your location" when location is refused', async ({
+    newAppPage,
+  }) => {
     const page = await newAppPage({ viewport: PHONE, permissions: ['camera'] });
     await signUpPoster(page);
     await tapAdd(page);
     await confirmAge(page);
+    const camera = page.locator('.cam');
+    await camera.getByRole('button', { name: 'Take the photo' }).click();
+    await camera.getByText('Happy with it?').waitFor();
+    await expect.poll(() => camera.locator('canvas.cam-frozen').count()).toBe(1);
+    await camera.getByRole('button', { name: 'Retake' }).click();
+    await camera.getByText('Point at the googly eyes and shoot').waitFor();
+    await expect.poll(() => camera.locator('canvas.cam-frozen').count()).toBe(0);
     await shootAndUse(page);
     await sheetHeading(page, 'wobblespot needs your location').waitFor();
     await expect.poll(() => topSheet(page).root.textContent()).toContain('On this browser');
