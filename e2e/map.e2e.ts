@@ -126,6 +126,7 @@ describe('the map', () => {
       expect((pointer.y - after.y) / after.height).toBeCloseTo(0.4, 2);
       await page.keyboard.press('Escape');
       await viewer.waitFor({ state: 'detached' });
+      await expect(sheet.isVisible()).resolves.toBe(true);
       await expect(page.evaluate(() => document.body.style.overflow)).resolves.not.toBe('hidden');
     },
   );

@@ -101,6 +101,15 @@ describe('the photo viewer', () => {
     expect(document.body.style.overflow).toBe('auto');
   });
 
+  it('takes the Escape that closes it away from whatever lies below', () => {
+    const below = vi.fn();
+    document.addEventListener('keydown', below);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.removeEventListener('keydown', below);
+    expect(backdrop()).toBeNull();
+    expect(below).not.toHaveBeenCalled();
+  });
+
   it('stays open after a drag at scale 1 and does not move the photo', () => {
     const stage = backdrop()!;
     press(stage, 'pointerdown', 100, 100);

@@ -243,12 +243,16 @@ export function openLightbox(src: string, alt = ''): void {
     { signal },
   );
 
-  document.addEventListener(
+  // The viewer lies above every sheet, so its Escape is caught first and goes no further:
+  // one press closes the photo, not the sheet it was opened from as well.
+  window.addEventListener(
     'keydown',
     (event) => {
-      if (event.key === 'Escape') close();
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      close();
     },
-    { signal },
+    { signal, capture: true },
   );
 
   const savedOverflow = document.body.style.overflow;
