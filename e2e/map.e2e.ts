@@ -172,6 +172,27 @@ describe('the map', () => {
     await topSheet(page).root.getByRole('heading').waitFor();
   });
 
+  test('closes the card when its pin leaves the view, but not for a small move', async ({ newAppPage }) => {
+    const [live] = await demoPins(false);
+    const page = await openAt(newAppPage, live);
+    await openCentralCard(page);
+    const { card } = mapArea(page);
+    const drag = async (fromX: number, toX: number) => {
+      const fetched = page.waitForRequest((request) => request.url().includes('/rpc/pins_in_bbox'));
+      // Grab the map low down, away from the card in the middle.
+      await page.mouse.move(fromX, 560);
+      await page.mouse.down();
+      await page.mouse.move(toX, 560, { steps: 8 });
+      await page.mouse.up();
+      await (await fetched).response();
+    };
+    await drag(400, 340);
+    await expect(card.isVisible()).resolves.toBe(true);
+    await drag(60, 1220);
+    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => page.locator('.ws-pin.ws-pin-selected').count()).toBe(0);
+  });
+
   test('sends a desktop browser on to Google Maps directions when no maps app answers', async ({
     newAppPage,
   }) => {
