@@ -53,6 +53,16 @@ function summary(latencies: number[], seconds: number): Measured {
 
 /** Calls the database directly for SECONDS with CLIENTS calls in flight. */
 async function measureDirect(args: Record<string, number>): Promise<Measured> {
+  const call = () =>
+    db.asRole({ role: 'anon' }, (tx) =>
+      tx.query(
+        `select coalesce(json_agg(t), '[]')::text as body
+         from public.pins_in_bbox(p_min_lon => $1, p_min_lat => $2, p_max_lon => $3, p_max_lat => $4) as t`,
+        [args.p_min_lon, args.p_min_lat, args.p_max_lon, args.p_max_lat],
+      ),
+    );
+  // The same uncounted warm-up as the HTTP clients get.
+  for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: CLIENTS }, call));
   const latencies: number[] = [];
   const started = performance.now();
   const until = started + SECONDS * 1000;
@@ -60,13 +70,7 @@ async function measureDirect(args: Record<string, number>): Promise<Measured> {
     Array.from({ length: CLIENTS }, async () => {
       while (performance.now() < until) {
         const begun = performance.now();
-        await db.asRole({ role: 'anon' }, (tx) =>
-          tx.query(
-            `select coalesce(json_agg(t), '[]')::text as body
-             from public.pins_in_bbox(p_min_lon => $1, p_min_lat => $2, p_max_lon => $3, p_max_lat => $4) as t`,
-            [args.p_min_lon, args.p_min_lat, args.p_max_lon, args.p_max_lat],
-          ),
-        );
+        await call();
         latencies.push(performance.now() - begun);
       }
     }),
@@ -79,16 +83,21 @@ async function measureDirect(args: Record<string, number>): Promise<Measured> {
 const CLIENT_THREAD = `
   const { parentPort, workerData } = require('node:worker_threads');
   const { url, headers, body, clients, seconds } = workerData;
+  const call = async () => {
+    const answer = await fetch(url, { method: 'POST', headers, body });
+    if (!answer.ok) throw new Error('pins_in_bbox answered ' + answer.status + ': ' + (await answer.text()));
+    await answer.arrayBuffer();
+  };
   (async () => {
+    // A thread's first calls pay for starting its HTTP client and opening connections: not counted.
+    for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: clients }, call));
     const latencies = [];
     const started = performance.now();
     const until = started + seconds * 1000;
     await Promise.all(Array.from({ length: clients }, async () => {
       while (performance.now() < until) {
         const begun = performance.now();
-        const answer = await fetch(url, { method: 'POST', headers, body });
-        if (!answer.ok) throw new Error('pins_in_bbox answered ' + answer.status + ': ' + (await answer.text()));
-        await answer.arrayBuffer();
+        await call();
         latencies.push(performance.now() - begun);
       }
     }));
