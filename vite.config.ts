@@ -31,7 +31,7 @@ function firstLoadReport(): Plugin {
     configResolved(config) {
       info = (message) => config.logger.info(message);
     },
-    generateBundle(_options, bundle) {
+    writeBundle(_options, bundle) {
       const chunks = new Map<string, { code: string; imports: string[] }>();
       for (const output of Object.values(bundle)) {
         if (output.type === 'chunk') chunks.set(output.fileName, output);
