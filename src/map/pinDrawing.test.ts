@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Pin } from '../backend/data.ts';
+
+/** Markers as the drawing uses them, recording where they sit and whether they are on the map. */
+const markers = vi.hoisted(() => ({ all: [] as FakeMarker[] }));
+interface FakeMarker {
+  element: HTMLElement;
+  lngLat: [number, number];
+  offset: { x: number; y: number };
+  onMap: boolean;
+}
+vi.mock('maplibre-gl', () => ({
+  Marker: class {
+    state: FakeMarker;
+    constructor(options: { element: HTMLElement; offset?: [number, number] }) {
+      const [x, y] = options.offset ?? [0, 0];
+      this.state = { element: options.element, lngLat: [0, 0], offset: { x, y }, onMap: false };
+      markers.all.push(this.state);
+    }
+    setLngLat(lngLat: [number, number]) {
+      this.state.lngLat = lngLat;
+      return this;
+    }
+    getOffset() {
+      return this.state.offset;
+    }
+    setOffset([x, y]: [number, number]) {
+      this.state.offset = { x, y };
+      return this;
+    }
+    addTo() {
+      this.state.onMap = true;
+      return this;
+    }
+    remove() {
+      this.state.onMap = false;
+      return this;
+    }
+  },
+}));
+
+const { buildPinIndex, createPinDrawing } = await import('./pinDrawing.ts');
+
+function pin(id: string, lon: number, lat: number, fields: Partial<Pin> = {}): Pin {
+  return {
+    id,
+    lon,
+    lat,
+    accuracyM: null,
+    photoObjectKey: null,
+    isSponsored: false,
+    sponsorName: null,
+    publishedAt: null,
+    isHistoric: false,
+    goneReportCount: 0,
+    lastSeenAt: null,
+    notThereSince: null,
+    comment: null,
+    ...fields,
+  };
+}
+
+const world: [number, number, number, number] = [-180, -85, 180, 85];
+const onMap = () => markers.all.filter((marker) => marker.onMap);
+const pinsOnMap = () => onMap().filter((marker) => marker.element.classList.contains('ws-pin'));
+
+function setUp(pins: Pin[], highlighted: Pin[] = []) {
+  markers.all = [];
+  const events = { onPinTap: vi.fn(), onClusterTap: vi.fn(), onPinRemoved: vi.fn() };
+  const drawing = createPinDrawing({} as Parameters<typeof createPinDrawing>[0], events);
+  const highlightIds = new Set(highlighted.map((given) => given.id));
+  const input = (bounds = world, zoom = 18) => ({
+    bounds,
+    zoom,
+    fetched: new Map(pins.map((one) => [one.id, one])),
+    index: buildPinIndex(pins.filter((one) => !highlightIds.has(one.id))),
+    highlighted,
+  });
+  return { drawing, events, input };
+}
+
+describe('drawing pins and clusters', () => {
+  it('keeps the marker of a pin that stays in view and removes the one that left', () => {
+    const { drawing, events, input } = setUp([pin('a', 10, 10), pin('b', 20, 20)]);
+    drawing.draw(input());
+    const first = pinsOnMap().map((marker) => marker.element);
+    expect(first).toHaveLength(2);
+    drawing.draw(input([5, 5, 15, 15]));
+    expect(pinsOnMap().map((marker) => marker.element)).toEqual([first[0]]);
+    expect(events.onPinRemoved).toHaveBeenCalledWith(first[1]);
+    expect(drawing.count()).toBe(1);
+  });
+
+  it('rebuilds cluster markers on every drawing, with the pins inside them off the map', () => {
+    const { drawing, input } = setUp([pin('a', 10, 10), pin('b', 10.0001, 10), pin('c', 10, 10.0001)]);
+    drawing.draw(input(world, 3));
+    const clusters = onMap().filter((marker) => marker.element.classList.contains('ws-cluster'));
+    expect(clusters).toHaveLength(1);
+    expect(clusters[0].element.textContent).toBe('3');
+    expect(pinsOnMap()).toHaveLength(0);
+    drawing.draw(input(world, 3));
+    expect(clusters[0].onMap).toBe(false);
+    expect(onMap()).toHaveLength(1);
+  });
+
+  it('passes a tap on a pin its current record, and keeps the tap from the map', () => {
+    const { drawing, events, input } = setUp([pin('a', 10, 10)]);
+    drawing.draw(input());
+    const [marker] = pinsOnMap();
+    const tap = new MouseEvent('click', { bubbles: true });
+    const stop = vi.spyOn(tap, 'stopPropagation');
+    marker.element.dispatchEvent(tap);
+    expect(events.onPinTap).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }), marker.element);
+    expect(stop).toHaveBeenCalled();
+  });
+
+  it('draws highlighted pins once, from the fetched record, ringed around a shared spot', () => {
+    const fetchedB = pin('b', 10, 10, { goneReportCount: 1 });
+    const given = [pin('a', 10, 10), pin('b', 10, 10), pin('c', 10.000001, 10), pin('d', 30, 30)];
+    const { drawing, input } = setUp([fetchedB, pin('e', 40, 40)], given);
+    drawing.draw(input());
+    const highlighted = pinsOnMap().filter((marker) => marker.element.classList.contains('ws-pin-highlight'));
+    expect(highlighted.map((marker) => [marker.offset.x, marker.offset.y])).toEqual([
+      [0, 0],
+      [8, 12],
+      [-6, 13],
+      [0, 0],
+    ]);
+    expect(highlighted[1].element.classList.contains('ws-pin-gone')).toBe(true);
+    expect(pinsOnMap()).toHaveLength(5);
+  });
+
+  it('takes every pin marker off the map at once', () => {
+    const { drawing, input } = setUp([pin('a', 10, 10), pin('b', 20, 20)]);
+    drawing.draw(input());
+    drawing.removePins();
+    expect(pinsOnMap()).toHaveLength(0);
+    expect(drawing.count()).toBe(0);
+  });
+});
