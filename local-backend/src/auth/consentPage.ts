@@ -1,13 +1,8 @@
+import { escapeHtml } from '../http/html.ts';
 import { DEMO_ACCOUNTS } from './demoAccounts.ts';
 import type { Provider } from './users.ts';
 
 const NAMES: Record<Provider, string> = { google: 'Google', apple: 'Apple' };
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 /** The stand-in provider's consent page: pick a demo account, type any address, or cancel. */
 export function consentPage(provider: Provider, state: string, linking: boolean): string {

@@ -13,6 +13,7 @@ import {
   normalEmail,
   PROVIDERS,
   type Provider,
+  refuseBanned,
   unlinkIdentity,
   userForEmail,
   userForProvider,
@@ -132,11 +133,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         if (!rows[0]?.known && body.create_user === false) {
           throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
         }
-        const { rows: banned } = await tx.query<{ banned: boolean }>(
-          `select exists (select 1 from private.email_bans where email_sha256 = private.email_hash($1)) as banned`,
-          [email],
-        );
-        if (banned[0]?.banned) throw new AuthError(403, 'user_banned', 'User is banned');
+        await refuseBanned(tx, email);
         const token = await issueGrant(tx, {
           kind: 'magiclink',
           email,

@@ -1,11 +1,6 @@
 import { Hono } from 'hono';
 import type { BackendContext, MailMessage } from '../context.ts';
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
+import { escapeHtml } from '../http/html.ts';
 
 function messageHtml(message: MailMessage): string {
   return `<li>
