@@ -101,13 +101,14 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
 
 function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
   const app = new Hono();
-  app.use('*', async (c, next) => {
-    const started = performance.now();
-    await next();
-    ctx.log.debug(
-      `${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`,
-    );
-  });
+  if (ctx.settings.logLevel === 'debug') {
+    app.use('*', async (c, next) => {
+      const started = performance.now();
+      await next();
+      const took = (performance.now() - started).toFixed(1);
+      ctx.log.debug(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${took}ms`);
+    });
+  }
   for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/storage/v1/*'])
     app.use(prefix, appCors(ctx.settings.appOrigins));
   app.route('/', restRoutes(ctx));

@@ -66,6 +66,18 @@ describe('reads', () => {
     expect(none.data).toEqual([]);
   });
 
+  it('counts the matching rows when asked, also without reading them', async () => {
+    const client = anonymous();
+    const counted = await client.from('document_versions').select('document', { count: 'exact' }).limit(1);
+    expect(counted).toMatchObject({ count: 2, error: null });
+    expect(counted.data).toHaveLength(1);
+    const head = await client
+      .from('document_versions')
+      .select('*', { count: 'exact', head: true })
+      .eq('document', 'terms');
+    expect(head).toMatchObject({ count: 1, data: null, error: null });
+  });
+
   it('refuses an anonymous read of a table without a grant with 401 and 42501', async () => {
     const { error, status } = await anonymous().from('users').select('id');
     expect(status).toBe(401);
