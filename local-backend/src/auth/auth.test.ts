@@ -122,6 +122,17 @@ describe('e-mail link', () => {
     expect(await mailFor(email)).toEqual([]);
   });
 
+  it('refuses a link that was sent before the address was banned', async () => {
+    const email = freshEmail();
+    await backendClient(backend).auth.signInWithOtp({ email, options: { emailRedirectTo: APP } });
+    await sql('insert into private.email_bans (email_sha256) values (private.email_hash($1))', [email]);
+    const [message] = await mailFor(email);
+    const back = fragment(await open(message.link));
+    expect(back.get('error_description')).toBe('User is banned');
+    expect(back.get('access_token')).toBeNull();
+    expect(await sql('select 1 from auth.users where email = $1', [email])).toEqual([]);
+  });
+
   it('refuses an address that is none', async () => {
     const { error } = await backendClient(backend).auth.signInWithOtp({ email: 'not an address' });
     expect(error?.status).toBe(400);
@@ -226,6 +237,14 @@ describe('Google and Apple stand-in', () => {
   ])('refuses %s', async (_case, query) => {
     const answer = await fetch(`${backend.url}/auth/v1/authorize?${query}`, { redirect: 'manual' });
     expect(answer.status).toBe(400);
+  });
+
+  it('refuses a banned address', async () => {
+    const email = freshEmail();
+    await sql('insert into private.email_bans (email_sha256) values (private.email_hash($1))', [email]);
+    const back = fragment(await choose(await consent('google'), email));
+    expect(back.get('error_description')).toBe('User is banned');
+    expect(back.get('access_token')).toBeNull();
   });
 
   it('refuses a consent whose state was tampered with', async () => {
