@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { backend } from '../backend/data.ts';
 import {
   type FakeBackend,
   type FakeReply,
@@ -104,6 +105,8 @@ interface Setup {
   comment?: FakeReply;
   upload?: FakeReply;
   shot?: PhotoResult;
+  /** Further answers by request path, over the defaults. */
+  answers?: Record<string, FakeReply>;
 }
 
 let fake: FakeBackend | null = null;
@@ -124,6 +127,7 @@ function setUp(options: Setup = {}) {
     '/rest/v1/rpc/set_pin_comment': options.comment ?? { body: 'ok' },
     '/rest/v1/rpc/withdraw_unposted_pin': {},
     '/storage/v1/object/raw-uploads/user-1/pin-1.jpg': options.upload ?? { body: { Key: 'x' } },
+    ...options.answers,
   };
   fake = installFakeBackend({
     signedInAs: options.signedIn === false ? undefined : 'user-1',
@@ -164,6 +168,7 @@ afterEach(() => {
   fake?.restore();
   fake = null;
   document.body.replaceChildren();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -171,6 +176,38 @@ describe('startCapture', () => {
   it('opens the sign-in sheet for a signed-out person and never the camera', async () => {
     const run = setUp({ signedIn: false });
     await until(() => heading() === 'Sign in to post');
+    expect(run.shots).toBe(0);
+  });
+
+  it.each<[string, Record<string, FakeReply>, string, string]>([
+    [
+      'age',
+      {
+        '/rest/v1/rpc/has_confirmed_min_age': { body: false },
+        '/rest/v1/rpc/min_age_refused': { body: true },
+      },
+      'stopped: age not confirmed',
+      '/rest/v1/rpc/has_accepted_current_documents',
+    ],
+    [
+      'documents',
+      {
+        '/rest/v1/rpc/has_accepted_current_documents': { body: false },
+        '/rest/v1/rpc/my_document_status': { status: 500, body: { message: 'down' } },
+      },
+      'stopped: documents not accepted',
+      '/rest/v1/rpc/my_upload_allowance',
+    ],
+  ])('stops at the %s gate before the later gates and the camera', async (_gate, answers, step, later) => {
+    const run = setUp({ answers });
+    await until(() => heading());
+    button('Not now')?.click();
+    await until(() =>
+      (console.info as ReturnType<typeof vi.fn>).mock.calls.some(
+        ([line]) => line === `[wobblespot] capture ${step}`,
+      ),
+    );
+    expect(sent(later)).toEqual([]);
     expect(run.shots).toBe(0);
   });
 
@@ -224,6 +261,30 @@ describe('startCapture', () => {
     expect(document.querySelector('.sheet')?.textContent).toContain('Accuracyabout 15 m');
     expect(run.onPosted).toHaveBeenCalledTimes(1);
     expect(sent('/rest/v1/rpc/withdraw_unposted_pin')).toEqual([]);
+  });
+
+  it('lets a slow post be put away and tells of its success in a notice', async () => {
+    const run = setUp();
+    await until(() => run.watch.started === 1);
+    let finishUpload: (answer: { data: unknown; error: null }) => void = () => {};
+    const bucketApi = Object.getPrototypeOf(backend().client.storage.from('raw-uploads'));
+    const upload = vi.spyOn(bucketApi, 'upload').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          finishUpload = resolve;
+        }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    run.watch.finish('done', 8);
+    await until(() => upload.mock.calls.length === 1);
+    expect(heading()).toBe('Posting');
+    vi.advanceTimersByTime(45000);
+    expect(heading()).toBe('Still posting');
+    button('Put it away').click();
+    expect(document.querySelector('.sheet')).toBeNull();
+    finishUpload({ data: { path: 'user-1/pin-1.jpg' }, error: null });
+    await until(() => run.onPosted.mock.calls.length === 1);
+    expect(document.querySelector('.notice')?.textContent).toBe('Posted. Your photo is being checked.');
   });
 
   it('sends no comment of only spaces', async () => {

@@ -48,6 +48,8 @@ function exifJpeg(
 
 const ORIENTATION = 0x0112;
 const app0 = [0xff, 0xe0, 0, 4, 0x4a, 0x46];
+/** A whole Exif APP1 segment whose directory has no orientation tag. */
+const exifWithoutOrientation = [...exifJpeg([[0x010f, 5]]).subarray(2, -4)];
 
 describe('readExifOrientation', () => {
   it.each<[string, Uint8Array, number]>([
@@ -68,6 +70,11 @@ describe('readExifOrientation', () => {
     ['a tag of 9', exifJpeg([[ORIENTATION, 9]]), 1],
     ['no orientation tag', exifJpeg([[0x010f, 5]]), 1],
     ['Exif after an APP0 segment', exifJpeg([[ORIENTATION, 5]], { before: app0 }), 5],
+    [
+      'a second Exif segment after one without the tag',
+      exifJpeg([[ORIENTATION, 7]], { before: exifWithoutOrientation }),
+      7,
+    ],
     ['a directory cut short', exifJpeg([[ORIENTATION, 6]]).subarray(0, 30), 1],
     ['a TIFF header cut short', exifJpeg([[ORIENTATION, 6]]).subarray(0, 16), 1],
     ['not a JPEG', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0]), 1],

@@ -160,7 +160,8 @@ function isExifHeader(bytes: Uint8Array, at: number): boolean {
   return [0x45, 0x78, 0x69, 0x66, 0x00, 0x00].every((byte, i) => bytes[at + i] === byte);
 }
 
-function orientationFromTiff(bytes: Uint8Array, tiff: number): number {
+/** The orientation a TIFF block decides, or undefined when its first directory has no such tag. */
+function orientationFromTiff(bytes: Uint8Array, tiff: number): number | undefined {
   const size = bytes.length;
   if (tiff + 8 > size) return 1;
   const little = bytes[tiff] === 0x49 && bytes[tiff + 1] === 0x49;
@@ -180,7 +181,8 @@ function orientationFromTiff(bytes: Uint8Array, tiff: number): number {
       return value >= 1 && value <= 8 ? value : 1;
     }
   }
-  return 1;
+  // A directory without the tag leaves the question to a later Exif segment.
+  return undefined;
 }
 
 /** The output size and matrix that draw a `width` × `height` picture upright for an orientation. */
