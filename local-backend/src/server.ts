@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { authRoutes } from './auth/routes.ts';
-import type { BackendContext, Worker } from './context.ts';
+import type { BackendContext, RouteModule, Worker } from './context.ts';
 import { openDatabase } from './db/open.ts';
 import { loadDemoPhotos } from './demoFiles.ts';
 import { functionRoutes } from './functions/routes.ts';
@@ -111,13 +111,16 @@ function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
   }
   for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/storage/v1/*'])
     app.use(prefix, appCors(ctx.settings.appOrigins));
-  app.route('/', restRoutes(ctx));
-  app.route('/', authRoutes(ctx));
-  app.route('/', storageRoutes(ctx, blobs));
-  app.route('/', mailboxRoutes(ctx));
-  app.route('/', turnstileRoutes(ctx));
-  app.route('/', mapStyleRoutes());
-  app.route('/', functionRoutes(ctx));
+  const modules: RouteModule[] = [
+    restRoutes(ctx),
+    authRoutes(ctx),
+    storageRoutes(ctx, blobs),
+    mailboxRoutes(ctx),
+    turnstileRoutes(ctx),
+    mapStyleRoutes(),
+    functionRoutes(ctx),
+  ];
+  for (const routes of modules) app.route('/', routes);
   app.get('/', (c) => c.text(`wobblespot local backend\nmailbox: ${ctx.settings.url}/mailbox\n`));
   app.notFound((c) => c.json({ message: 'no such route' }, 404));
   // One failing request answers 500 and leaves the process and every other request alone.
