@@ -1,4 +1,6 @@
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { backendClient, signInFresh } from '../functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
 
@@ -199,6 +201,29 @@ describe('writes', () => {
     expect(await sql('select 1 from public.blocks where id = $1', [block.id])).toHaveLength(1);
     expect((await other.client.from('blocks').delete().eq('id', block.id)).error).toBeNull();
     expect(await sql('select 1 from public.blocks where id = $1', [block.id])).toEqual([]);
+  });
+});
+
+describe('the service role', () => {
+  it('updates the filtered rows, one column or several, and returns them when asked', async () => {
+    const service = createClient(backend.url, backend.settings.serviceRoleKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const one = await service
+      .from('document_versions')
+      .update({ summary: 'Changed' })
+      .eq('document', 'privacy')
+      .select('document, summary');
+    expect(one).toMatchObject({ error: null, data: [{ document: 'privacy', summary: 'Changed' }] });
+    const both = await service
+      .from('document_versions')
+      .update({ summary: 'First version', version: 1 })
+      .eq('document', 'privacy');
+    expect(both.error).toBeNull();
+    expect(await sql("select summary from public.document_versions where document = 'privacy'")).toEqual([
+      { summary: 'First version' },
+    ]);
   });
 });
 
