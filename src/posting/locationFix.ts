@@ -78,13 +78,20 @@ export function watchLocationFix(
 
   if (!geolocation || !environment.secure) {
     finished = true;
+    let cancelled = false;
     // Reported after the caller has its handle, as every other outcome is.
     queueMicrotask(() => {
+      if (cancelled) return;
       const update: FixUpdate = { best: null, elapsedMs: environment.now() - started, state: 'unavailable' };
       onUpdate(update);
       resolve(update);
     });
-    return { promise, cancel: () => {} };
+    return {
+      promise,
+      cancel: () => {
+        cancelled = true;
+      },
+    };
   }
 
   let watchId: number | null = null;

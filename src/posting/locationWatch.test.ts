@@ -158,4 +158,12 @@ describe('watchLocationFix', () => {
     expect(final).toMatchObject({ best: null, state: 'unavailable' });
     expect(device.watchOptions).toBeUndefined();
   });
+
+  it('reports nothing on an insecure page once cancelled straight away', async () => {
+    const device = fakeDevice({ secure: false });
+    start(device).cancel();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(device.updates).toEqual([]);
+  });
 });
