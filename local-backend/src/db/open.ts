@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import { AUTH_TABLES, ensureAuthTables } from '../auth/tables.ts';
 import type { Database } from '../context.ts';
@@ -69,7 +70,15 @@ async function makeSnapshot(demoData: boolean): Promise<Blob> {
 }
 
 async function snapshotKey(demoData: boolean): Promise<string> {
-  const hash = createHash('sha256').update(`${demoData}\n${AUTH_TABLES}\n`);
+  // A dump is only good for the PGlite build that wrote it.
+  const pglite = join(
+    dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')),
+    '..',
+    'package.json',
+  );
+  const hash = createHash('sha256')
+    .update(`${demoData}\n${AUTH_TABLES}\n`)
+    .update(await readFile(pglite));
   const files = [
     defaultPaths.baselineFile,
     ...(await listMigrations(defaultPaths.migrationsDir)).map((migration) => migration.file),
