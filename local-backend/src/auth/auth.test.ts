@@ -133,6 +133,31 @@ describe('e-mail link', () => {
     expect(await sql('select 1 from auth.users where email = $1', [email])).toEqual([]);
   });
 
+  it.each([
+    ['malformed JSON', '{"email": ', 400, 'bad_json'],
+    ['a body that is not an object', '[1]', 400, 'bad_json'],
+    [
+      'a body over the limit',
+      JSON.stringify({ email: `${'x'.repeat(2_000_000)}@example.test` }),
+      413,
+      'request_too_large',
+    ],
+  ])('answers %s with its error and sends nothing', async (_case, body, status, errorCode) => {
+    const before = (await fetch(`${backend.url}/mailbox/messages`).then((answer) => answer.json())).length;
+    const answer = await fetch(`${backend.url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: backend.settings.publishableKey },
+      body,
+    });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({
+      code: status,
+      error_code: errorCode,
+      msg: expect.any(String),
+    });
+    expect((await fetch(`${backend.url}/mailbox/messages`).then((next) => next.json())).length).toBe(before);
+  });
+
   it('refuses an address that is none', async () => {
     const { error } = await backendClient(backend).auth.signInWithOtp({ email: 'not an address' });
     expect(error?.status).toBe(400);
