@@ -129,19 +129,24 @@ export function commentNote(strikes: number): string {
   return 'Optional, and public. Do not write where you live or work: pins are anonymous, and this is the one place you can give yourself away.';
 }
 
-function accuracyBar(percent: number): { bar: HTMLElement; fill: HTMLElement } {
+function accuracyBar(percent: number, label: string): { bar: HTMLElement; fill: HTMLElement } {
   const fill = el('div', { style: { width: `${percent}%` } });
   const bar = el(
     'div',
     {
       class: 'accuracy-bar',
       role: 'progressbar',
-      'aria-label': 'Location accuracy',
+      'aria-label': label,
       'aria-valuenow': percent,
     },
     fill,
   );
   return { bar, fill };
+}
+
+/** The bar while posting stands still at 60 %: it says the post is under way, not how far. */
+function postingBar(): HTMLElement {
+  return accuracyBar(POSTING_BAR_PERCENT, 'Posting').bar;
 }
 
 function buttonRow(...buttons: HTMLButtonElement[]): HTMLElement {
@@ -252,7 +257,7 @@ function locate(photo: File, onPosted: () => void, comment: string, devices: Cap
   const note = el('p', { class: 'small' }, commentNote(0));
   const area = el('div', { class: 'comment-area' }, box, note);
   area.hidden = true;
-  const { bar, fill } = accuracyBar(4);
+  const { bar, fill } = accuracyBar(4, 'Location accuracy');
   const value = el('span', {}, 'waiting...');
   let watch: FixWatch | null = null;
   sheet.setContent(
@@ -395,7 +400,7 @@ function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPosted: ()
   sheet.setContent(
     el('h2', {}, 'Posting'),
     el('p', {}, 'Uploading the photo and creating the pin.'),
-    accuracyBar(POSTING_BAR_PERCENT).bar,
+    postingBar(),
   );
   let pinId: string | null = null;
   const slow = setTimeout(() => {
@@ -406,7 +411,7 @@ function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPosted: ()
         {},
         'This is taking longer than it should, which usually means a poor connection. You can keep waiting, or put the phone away: the upload carries on in the background and you will be told when it finishes.',
       ),
-      accuracyBar(POSTING_BAR_PERCENT).bar,
+      postingBar(),
       buttonRow(button('Put it away', () => sheet.close())),
     );
   }, SLOW_POST_MS);
