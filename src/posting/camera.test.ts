@@ -191,6 +191,16 @@ describe('the in-app camera', () => {
     expect(document.querySelector('.cam')).toBeNull();
   });
 
+  it('takes the Escape that backs out of it away from the sheet below', async () => {
+    const { result } = open();
+    const below = vi.fn();
+    document.addEventListener('keydown', below);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.removeEventListener('keydown', below);
+    expect(await result).toEqual({ ok: false, reason: 'cancelled' });
+    expect(below).not.toHaveBeenCalled();
+  });
+
   it('waits for a camera that is still starting, then says when it gave no picture', async () => {
     vi.useFakeTimers();
     const { layer, result } = open();

@@ -295,12 +295,16 @@ export function runInAppCamera(stream: MediaStream, root: HTMLElement = rootElem
       once: true,
       signal,
     });
-    document.addEventListener(
+    // The camera lies above every sheet, so its Escape is caught first and goes no further: one
+    // press backs out of the camera, not out of the sheet it was opened from as well.
+    window.addEventListener(
       'keydown',
       (event) => {
-        if (event.key === 'Escape') finish({ ok: false, reason: 'cancelled' });
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        finish({ ok: false, reason: 'cancelled' });
       },
-      { signal },
+      { signal, capture: true },
     );
     liveBar();
     root.append(layer);
