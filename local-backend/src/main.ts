@@ -27,6 +27,9 @@ if (options.port !== undefined && !Number.isInteger(options.port))
   throw new Error(`PORT must be a number, not ${env.PORT}`);
 if (options.checker && !['pass', 'moderate'].includes(options.checker))
   throw new Error('CHECKER must be pass or moderate');
+if (options.logLevel && !['debug', 'info', 'warn', 'error', 'silent'].includes(options.logLevel)) {
+  throw new Error('LOG_LEVEL must be debug, info, warn, error or silent');
+}
 
 process.on('unhandledRejection', (reason) => console.error('[local-backend] unhandled rejection', reason));
 
