@@ -178,6 +178,7 @@ describe('the in-app camera', () => {
     const bar = [...(layer.querySelector('.cam-bar')?.children ?? [])].map((child) => child.className);
     expect(bar).toEqual(['cam-cancel', 'cam-shutter', 'cam-spacer']);
     expect(layer.querySelector('.cam-shutter')?.getAttribute('aria-label')).toBe('Take the photo');
+    expect(document.activeElement).toBe(layer.querySelector('.cam-shutter'));
   });
 
   it.each([

@@ -164,7 +164,13 @@ export function runInAppCamera(stream: MediaStream, root: HTMLElement = rootElem
     video.muted = true;
     const hint = el('div', { class: 'cam-hint', role: 'status' }, LIVE_HINT);
     const bar = el('div', { class: 'cam-bar' });
-    const layer = el('div', { class: 'cam', role: 'dialog', 'aria-label': 'Camera' }, video, hint, bar);
+    const layer = el(
+      'div',
+      { class: 'cam', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Camera' },
+      video,
+      hint,
+      bar,
+    );
     let frozen: HTMLCanvasElement | null = null;
     let pending: Promise<Blob | null> | null = null;
     let waiting: AbortController | null = null;
@@ -188,6 +194,8 @@ export function runInAppCamera(stream: MediaStream, root: HTMLElement = rootElem
       layer.remove();
     };
 
+    // Keyboard and screen-reader users land on the shutter, not on the page hidden beneath.
+    const focusShutter = () => bar.querySelector<HTMLButtonElement>('.cam-shutter')?.focus();
     const liveBar = () => {
       bar.replaceChildren(
         el(
@@ -267,6 +275,7 @@ export function runInAppCamera(stream: MediaStream, root: HTMLElement = rootElem
       video.hidden = false;
       hint.textContent = LIVE_HINT;
       liveBar();
+      focusShutter();
       void video.play().catch(() => {});
     }
 
@@ -308,6 +317,7 @@ export function runInAppCamera(stream: MediaStream, root: HTMLElement = rootElem
     );
     liveBar();
     root.append(layer);
+    focusShutter();
     video.srcObject = stream;
     void video.play().catch(() => {});
   });
