@@ -1,6 +1,7 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  builtInRasteriser,
   type DecodedImage,
   type Matrix,
   orientationTransform,
@@ -346,5 +347,46 @@ describe('preparePhoto', () => {
       ok: false,
       reason: 'undecodable',
     });
+  });
+});
+
+describe('the built-in bitmap decoder', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A bitmap decoder that answers `shrunk` when asked to resize, and the stored size turned otherwise. */
+  function stubDecoder(shrunk: { width: number; height: number } | 'refuse') {
+    const decode = vi.fn(async (_file: Blob, options?: ImageBitmapOptions) => {
+      if (options?.resizeWidth === undefined) return { width: 3024, height: 4032, close: () => {} };
+      if (shrunk === 'refuse') throw new TypeError('resize options are not supported');
+      return { ...shrunk, close: () => {} };
+    });
+    vi.stubGlobal('createImageBitmap', decode);
+    return decode;
+  }
+
+  const probe = { mode: 'bitmap', drawsOriented: true, naturalSizeOriented: true } as const;
+  const fit = { maxEdge: 2560, stored: { width: 4032, height: 3024 } };
+
+  it.each<[string, { width: number; height: number } | 'refuse', { width: number; height: number }, number]>([
+    [
+      'uses a decoder that shrinks and turns',
+      { width: 1920, height: 2560 },
+      { width: 1920, height: 2560 },
+      1,
+    ],
+    [
+      'decodes again when the decoder shrank before turning',
+      { width: 1920, height: 1440 },
+      { width: 3024, height: 4032 },
+      2,
+    ],
+    ['decodes again when the decoder refuses to shrink', 'refuse', { width: 3024, height: 4032 }, 2],
+  ])('%s', async (_name, shrunk, size, decodes) => {
+    const decode = stubDecoder(shrunk);
+    const decoded = await builtInRasteriser(6, probe, fit).decode(new Blob([Uint8Array.from([0xff, 0xd8])]));
+    expect({ width: decoded.width, height: decoded.height }).toEqual(size);
+    expect(decode).toHaveBeenCalledTimes(decodes);
   });
 });

@@ -317,6 +317,31 @@ export function shrinkOnDecode(
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
 
+/**
+ * Decodes straight to the target size, the cheapest high-quality resize there is, or answers null
+ * so the picture is decoded the plain way. Only the width is asked for, so an engine that resizes
+ * before turning the picture shows itself by the height it answers; one that refuses the resize
+ * options altogether must not cost the photo.
+ */
+async function decodeShrunk(
+  file: Blob,
+  target: { width: number; height: number },
+): Promise<ImageBitmap | null> {
+  let shrunk: ImageBitmap;
+  try {
+    shrunk = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      resizeWidth: target.width,
+      resizeQuality: 'high',
+    });
+  } catch {
+    return null;
+  }
+  if (shrunk.width === target.width && Math.abs(shrunk.height - target.height) <= 1) return shrunk;
+  shrunk.close();
+  return null;
+}
+
 /** The platform's decoder and canvas, set up for a file of the given orientation. */
 export function builtInRasteriser(orientation: number, probe: DecoderProbe, fit?: DecodeFit): Rasteriser {
   const bitmapOf = (bitmap: ImageBitmap): DecodedImage => ({
@@ -331,20 +356,8 @@ export function builtInRasteriser(orientation: number, probe: DecoderProbe, fit?
       if (probe.mode === 'none') throw new Error('no usable image decoder');
       if (probe.mode === 'bitmap') {
         const target = shrinkOnDecode(fit, orientation, probe);
-        if (target) {
-          // Shrinking inside the decoder is the cheapest high-quality resize there is. Only the
-          // width is asked for, so an engine that resizes before turning the picture shows itself
-          // by the height it answers, and that picture is decoded again the plain way.
-          const shrunk = await createImageBitmap(file, {
-            imageOrientation: 'from-image',
-            resizeWidth: target.width,
-            resizeQuality: 'high',
-          });
-          if (shrunk.width === target.width && Math.abs(shrunk.height - target.height) <= 1)
-            return bitmapOf(shrunk);
-          shrunk.close();
-        }
-        return bitmapOf(await createImageBitmap(file, { imageOrientation: 'from-image' }));
+        const shrunk = target ? await decodeShrunk(file, target) : null;
+        return bitmapOf(shrunk ?? (await createImageBitmap(file, { imageOrientation: 'from-image' })));
       }
       const { image, release } = await loadImage(file);
       let width = image.naturalWidth;
