@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { collectConsole, DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
+import { appUrl, collectConsole, DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
 import { openSheetCount, topSheet } from './pages/sheet.ts';
+import { signInSheet } from './pages/signIn.ts';
 
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'About wobblespot' }).click();
@@ -89,5 +90,43 @@ describe('the shell', () => {
     expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(stackBox!.y);
     await expect(page.locator('.gone-toggle').getAttribute('aria-pressed')).resolves.toBe('true');
     await expect(page.locator('.gone-toggle').innerText()).resolves.toBe('Gone: shown');
+  });
+});
+
+describe('the shell with a failing backend', () => {
+  test('stays usable: reads log and fall back, and a sign-in says the server failed', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: PHONE, baseURL: appUrl() });
+    try {
+      const page = await context.newPage();
+      const log = collectConsole(page);
+      // The map style and tiles still come through; every data, auth and storage call answers 500.
+      await page.route(/\/(rest|auth|storage)\/v1\//, (route) =>
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"message":"down for upkeep"}',
+        }),
+      );
+      await page.goto(appUrl());
+      await log.waitFor('[wobblespot] pins_in_bbox failed: down for upkeep');
+
+      await page.getByRole('button', { name: 'Gone' }).click();
+      await page.locator('.notice', { hasText: 'Showing pins whose eyes have gone' }).waitFor();
+      await openAbout(page);
+      await topSheet(page).pressEscape();
+      await waitForNoSheet(page);
+
+      const form = signInSheet(page);
+      await form.open();
+      await form.emailField.fill('someone@example.test');
+      await form.sendLinkButton.click();
+      await form.sheet.root
+        .locator('.status.error', { hasText: 'The server could not do that. Please try again.' })
+        .waitFor();
+      await expect(form.emailField.inputValue()).resolves.toBe('someone@example.test');
+      expect(log.entries.filter((entry) => entry.type === 'pageerror')).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -90,10 +90,14 @@ describe('the sign-in sheet', () => {
     expect(otp.query.get('redirect_to')).toBe(returnUrl(false));
   });
 
-  it('shows the backend message in the error colour and keeps the address', async () => {
+  it.each([
+    ['the backend message', 429, 'Email rate limit exceeded'],
+    // The auth client turns a server error into the text "{}", which no person should read.
+    ['the plain fallback for a server error', 500, 'The server could not do that. Please try again.'],
+  ])('shows %s in the error colour and keeps the address', async (_, statusCode, shown) => {
     install((request) =>
       request.path === '/auth/v1/otp'
-        ? { status: 429, body: { msg: 'Email rate limit exceeded' } }
+        ? { status: statusCode, body: { msg: 'Email rate limit exceeded' } }
         : { body: {} },
     );
     const sheet = openAuthSheet(undefined, { native: false });
@@ -102,7 +106,7 @@ describe('the sign-in sheet', () => {
     button(sheet.body, 'Email me a link').click();
     const status = sheet.body.querySelector('.status')!;
     await vi.waitFor(() => expect(status.classList.contains('error')).toBe(true));
-    expect(status.textContent).toBe('Email rate limit exceeded');
+    expect(status.textContent).toBe(shown);
     expect(field.value).toBe('someone@example.test');
   });
 });

@@ -5,6 +5,7 @@
 
 import type { Session } from '@supabase/supabase-js';
 import { backend } from '../backend/data.ts';
+import { authFailureText } from '../backend/failure.ts';
 import { settings } from '../settings.ts';
 import { el } from '../shell/el.ts';
 import { type NativeBridge, nativeBridge } from '../shell/nativeBridge.ts';
@@ -64,7 +65,7 @@ export function openAuthSheet(
       options: { redirectTo: returnUrl(native), skipBrowserRedirect: native },
     });
     if (error) {
-      status.set(error.message, 'error');
+      status.set(authFailureText(error), 'error');
       return;
     }
     if (native && data?.url) {
@@ -96,7 +97,7 @@ export function openAuthSheet(
       email: address,
       options: { emailRedirectTo: returnUrl(native) },
     });
-    if (error) status.set(error.message, 'error');
+    if (error) status.set(authFailureText(error), 'error');
     else
       status.set(
         'Check your email. The link signs you straight in, so there is no password to remember.',
@@ -159,7 +160,7 @@ export async function signOut(): Promise<void> {
   const { error } = await backend().client.auth.signOut();
   if (error) {
     console.warn('[wobblespot] sign-out failed:', error.message);
-    showNotice(error.message, 'error');
+    showNotice(authFailureText(error), 'error');
     return;
   }
   showNotice('Signed out');

@@ -22,10 +22,19 @@ export function warnFailure(text: string, error: unknown): void {
   console.warn(`${text} ${messageOf(error)}`);
 }
 
+/** What a person sees when the backend failed without a message of its own. */
+export const SERVER_FAILURE_TEXT = 'The server could not do that. Please try again.';
+
+/**
+ * The words a person sees for a failed sign-in call: the backend's message, except that the auth
+ * client reports a server error by dumping the reply object as JSON ("{}"), which says nothing.
+ */
+export function authFailureText(error: unknown): string {
+  const message = messageOf(error).trim();
+  return message === '' || /^[[{]/.test(message) ? SERVER_FAILURE_TEXT : message;
+}
+
 /** The error a failed write raises: the backend's message, or a fallback when it sent none. */
-export function writeFailure(
-  error: unknown,
-  fallback = 'The server could not do that. Please try again.',
-): Error {
+export function writeFailure(error: unknown, fallback = SERVER_FAILURE_TEXT): Error {
   return new Error(messageOf(error) || fallback, { cause: error });
 }

@@ -5,6 +5,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backend } from '../backend/data.ts';
+import { authFailureText } from '../backend/failure.ts';
 import { type NativeBridge, nativeBridge } from './nativeBridge.ts';
 import { showNotice } from './notice.ts';
 import { isNativeShell } from './platform.ts';
@@ -75,7 +76,7 @@ export async function handleAppUrl(
   if (accessToken && refreshToken) {
     const { error } = await auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
     console.info(`[wobblespot] auth-deeplink set-session ${error ? 'rejected' : 'accepted'}`);
-    if (error) showNotice(error.message, 'error');
+    if (error) showNotice(authFailureText(error), 'error');
     else showNotice('Signed in');
     return true;
   }
@@ -83,7 +84,7 @@ export async function handleAppUrl(
   const code = parameters.get('code');
   if (code) {
     const { error } = await auth.exchangeCodeForSession(code);
-    if (error) showNotice(error.message, 'error');
+    if (error) showNotice(authFailureText(error), 'error');
     else showNotice('Signed in');
     return true;
   }
