@@ -130,6 +130,18 @@ describe('drawing pins and clusters', () => {
     expect(pinsOnMap()).toHaveLength(5);
   });
 
+  it('keeps a highlighted pin highlighted while the index still holds it from before the highlight', () => {
+    const given = [pin('a', 10, 10), pin('b', 10, 10)];
+    const { drawing, input } = setUp(given);
+    drawing.draw({ ...input(), highlighted: given });
+    const highlighted = pinsOnMap().filter((marker) => marker.element.classList.contains('ws-pin-highlight'));
+    expect(highlighted.map((marker) => [marker.offset.x, marker.offset.y])).toEqual([
+      [0, 0],
+      [8, 12],
+    ]);
+    expect(pinsOnMap()).toHaveLength(2);
+  });
+
   it('takes every pin marker off the map at once', () => {
     const { drawing, input } = setUp([pin('a', 10, 10), pin('b', 20, 20)]);
     drawing.draw(input());

@@ -130,7 +130,9 @@ export function createPinDrawing(map: MapLibreMap, events: DrawingEvents): PinDr
           continue;
         }
         const pin = properties.id === undefined ? undefined : input.fetched.get(properties.id);
-        if (pin) showPin(pin, false, [0, 0], kept);
+        // Until the fetch after a new highlight answers, the index still holds the newly highlighted
+        // pins; drawing them again here would strip their highlight and ring offset.
+        if (pin && !kept.has(pin.id)) showPin(pin, false, [0, 0], kept);
       }
 
       for (const [id, entry] of pinMarkers) if (!kept.has(id)) removePin(id, entry);
