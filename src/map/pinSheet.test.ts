@@ -140,6 +140,7 @@ describe('what the pin sheet shows', () => {
     await vi.waitFor(() => expect(document.querySelector('.sheet img.preview')).not.toBeNull());
     const img = document.querySelector<HTMLImageElement>('.sheet img.preview')!;
     expect(img.alt).toBe('Googly eyes found at this spot');
+    expect(img.closest('button')!.textContent).toBe('Tap to see the whole photo');
     img.closest('button')!.click();
     await vi.waitFor(() => expect(document.querySelector('.lb-photo')).not.toBeNull());
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));

@@ -15,6 +15,7 @@ import './pinSheet.css';
 export { openDirections } from './directions.ts';
 
 const PHOTO_ALT = 'Googly eyes found at this spot';
+const PHOTO_HINT = 'Tap to see the whole photo';
 /** Above this accuracy a fix only names the area. */
 const ROUGH_FIX_M = 30;
 /** A last-seen time this close to publication means nobody has been back. */
@@ -56,8 +57,10 @@ function photo(objectKey: string): HTMLElement {
     slot.replaceChildren(
       el(
         'button',
-        { type: 'button', class: 'ws-photo-open', title: 'Tap to see the whole photo', onclick: open },
+        { type: 'button', class: 'ws-photo-open', title: PHOTO_HINT, onclick: open },
         el('img', { class: 'preview', src: url, alt: PHOTO_ALT, loading: 'lazy' }),
+        // Phones show no tooltips, so the hint is written on the photo as well.
+        el('span', { class: 'ws-photo-hint', 'aria-hidden': 'true' }, PHOTO_HINT),
       ),
     );
   });
