@@ -43,9 +43,11 @@ async function openAt(
   newAppPage: (options: AppPageOptions) => Promise<Page>,
   pin: DemoPin,
   viewport: AppPageOptions['viewport'] = DESKTOP,
+  colorScheme: AppPageOptions['colorScheme'] = 'light',
 ) {
   const page = await newAppPage({
     viewport,
+    colorScheme,
     geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 10 },
   });
   // At zoom 13 the scale bar measures in metres, not kilometres as at the world view.
@@ -62,31 +64,41 @@ async function openCentralCard(page: Page): Promise<void> {
   await card.waitFor();
 }
 
-describe('the map', () => {
-  test('shows numbered clusters at world zoom, and a cluster tap zooms in', async ({ newAppPage }) => {
-    const page = await newAppPage({ viewport: DESKTOP });
-    const { clusters, canvas, scale } = mapArea(page);
-    await canvas.waitFor();
-    await clusters.first().waitFor();
-    await expect(clusters.first().getAttribute('aria-label')).resolves.toMatch(
-      /^\d+ googly eyes pins here, tap to zoom in$/,
-    );
-    await expect(clusters.first().innerText()).resolves.toMatch(/^\d+(\.\d)?k?$/);
-    await screenshot(page, 'map-world-desktop');
-    const worldScale = await scale.innerText();
-    await tapCentralCluster(page);
-    await expect.poll(() => scale.innerText()).not.toBe(worldScale);
-  });
+/** Every window size in both colour schemes, each named for its screenshots. */
+const LOOKS = [
+  ['phone-light', PHONE, 'light'],
+  ['phone-dark', PHONE, 'dark'],
+  ['desktop-light', DESKTOP, 'light'],
+  ['desktop-dark', DESKTOP, 'dark'],
+] as const;
 
-  test.for([
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ] as const)(
+describe('the map', () => {
+  test.for(LOOKS)(
+    'shows numbered clusters at world zoom on a %s, and a cluster tap zooms in',
+    async ([name, viewport, colorScheme], { newAppPage }) => {
+      const page = await newAppPage({ viewport, colorScheme });
+      const { clusters, canvas, scale } = mapArea(page);
+      await canvas.waitFor();
+      await clusters.first().waitFor();
+      await expect(clusters.first().getAttribute('aria-label')).resolves.toMatch(
+        /^\d+ googly eyes pins here, tap to zoom in$/,
+      );
+      await expect(clusters.first().innerText()).resolves.toMatch(/^\d+(\.\d)?k?$/);
+      await screenshot(page, `map-world-${name}`);
+      const worldScale = await scale.innerText();
+      await tapCentralCluster(page);
+      await expect.poll(() => scale.innerText()).not.toBe(worldScale);
+    },
+  );
+
+  test.for(LOOKS)(
     'takes a %s from a pin to its card, sheet and photo',
-    async ([name, viewport], { newAppPage }) => {
+    async ([name, viewport, colorScheme], { newAppPage }) => {
       const [withPhoto] = (await demoPins(false)).filter((pin) => pin.photo_object_key);
       expect(withPhoto).toBeDefined();
-      const page = await openAt(newAppPage, withPhoto, viewport);
+      const page = await openAt(newAppPage, withPhoto, viewport, colorScheme);
+      await zoomInUntil(page, mapArea(page).pins);
+      await screenshot(page, `map-city-${name}`);
       await openCentralCard(page);
       const { card } = mapArea(page);
       await expect(card.getAttribute('aria-label')).resolves.toMatch(/\. Open for details\.$/);
