@@ -1,6 +1,7 @@
 import { collectConsole, DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
+import { clientAs } from './postingSteps.ts';
 
 const freshEmail = () => `someone-${Math.random().toString(36).slice(2, 10)}@example.test`;
 
@@ -33,6 +34,28 @@ describe('signing in', () => {
       .map((entry) => entry.text)
       .filter((text) => text.includes('no longer exists'));
     expect(warnings).toEqual([]);
+  });
+
+  test('signs out an account deleted elsewhere at the next start, without asking for consent', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    await signInByEmail(page, freshEmail());
+    const client = await clientAs(page);
+    const { error } = await client.functions.invoke('delete-account', { method: 'POST' });
+    expect(error).toBeNull();
+
+    const consentChecks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/rpc/has_accepted_current_documents')) consentChecks.push(request.url());
+    });
+    await page.reload();
+    await collectConsole(page).waitFor(
+      '[wobblespot] signed in as an account that no longer exists, signing out',
+    );
+    await accountButton(page).filter({ hasText: 'Sign in' }).waitFor();
+    expect(consentChecks).toEqual([]);
+    await expect(page.locator('.sheet-backdrop').count()).resolves.toBe(0);
   });
 
   test('refuses an address without an at sign', async ({ newAppPage }) => {
