@@ -58,6 +58,31 @@ describe('signing in', () => {
     await expect(page.locator('.sheet-backdrop').count()).resolves.toBe(0);
   });
 
+  test('refuses an age under 16 once, and afterwards only says the account cannot post', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    await signInByEmail(page, freshEmail());
+    await topSheet(page).root.getByRole('button', { name: 'Not now' }).click();
+    await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(0);
+    const addEyes = page.getByRole('button', { name: 'Add googly eyes' });
+
+    await addEyes.click();
+    const sheet = topSheet(page).root;
+    await sheet.getByRole('heading', { name: 'One quick thing before you post' }).waitFor();
+    const field = sheet.getByLabel('Your date of birth');
+    await expect(field.getAttribute('max')).resolves.toBe(new Date().toISOString().slice(0, 10));
+    await field.fill(`${new Date().getUTCFullYear() - 10}-06-01`);
+    await sheet.getByRole('button', { name: 'Confirm' }).click();
+    await sheet.getByRole('heading', { name: 'You need to be at least 16' }).waitFor();
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(0);
+
+    await addEyes.click();
+    await topSheet(page).root.getByRole('heading', { name: 'This account cannot post' }).waitFor();
+    await expect(topSheet(page).root.locator('input[type="date"]').count()).resolves.toBe(0);
+  });
+
   test('refuses an address without an at sign', async ({ newAppPage }) => {
     const page = await newAppPage({ viewport: PHONE });
     const form = signInSheet(page);
