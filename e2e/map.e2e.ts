@@ -121,6 +121,10 @@ describe('the map', () => {
       const photo = sheet.getByRole('button', { name: 'Googly eyes found at this spot' });
       await photo.locator('img').evaluate((img: HTMLImageElement) => img.decode());
       await screenshot(page, `pin-sheet-${name}`);
+      const footer = sheet.getByRole('button', { name: 'Hide this photo' });
+      await footer.scrollIntoViewIfNeeded();
+      await screenshot(page, `pin-sheet-end-${name}`);
+      await photo.scrollIntoViewIfNeeded();
 
       await photo.click();
       const viewer = page.locator('.lb-backdrop');
