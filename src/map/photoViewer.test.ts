@@ -197,3 +197,16 @@ describe('the photo viewer', () => {
     expect(photo().style.transform).toBe('translate(0px, 0px) scale(1)');
   });
 });
+
+describe('leaving the photo viewer', () => {
+  it('gives keyboard focus back to what opened it', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    openLightbox('https://photos.test/eyes.jpg');
+    expect(document.activeElement).not.toBe(opener);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+});

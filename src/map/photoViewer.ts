@@ -99,6 +99,8 @@ export function openLightbox(src: string, alt = ''): void {
   let lastTapTime = 0;
   let pendingClose: number | undefined;
   let closed = false;
+  // Keyboard users go back to what opened the photo, as they do when a sheet closes.
+  const focusedBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const listening = new AbortController();
   const { signal } = listening;
 
@@ -124,6 +126,7 @@ export function openLightbox(src: string, alt = ''): void {
     window.clearTimeout(hintTimer);
     backdrop.remove();
     document.body.style.overflow = savedOverflow;
+    if (focusedBefore?.isConnected) focusedBefore.focus({ preventScroll: true });
   };
 
   backdrop.addEventListener(
