@@ -6,20 +6,16 @@
  * in one run so a slow moment of the machine hits every way alike.
  */
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
-import { serveFolder } from '../../e2e/staticServer.ts';
+import { withBenchSite } from '../browser.ts';
 import type { Way, WayResult } from './page.ts';
 
 const RUNS = 7;
 const WAYS: Way[] = ['ours', 'library', 'floor', 'floorHigh'];
 const here = fileURLToPath(new URL('.', import.meta.url));
-const repoRoot = join(here, '../..');
 
 /** A photo-like 4032 × 3024 JPEG stored sideways, with the orientation tag that turns it upright. */
 async function testPhoto(): Promise<Buffer> {
@@ -47,24 +43,11 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'wobblespot-bench-'));
-  const server = await serveFolder(outDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-  });
-  try {
-    await build({
-      root: here,
-      base: './',
-      configFile: join(repoRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
-    });
+  await withBenchSite(here, async ({ browser, pageUrl, outDir }) => {
     const photo = await testPhoto();
     await writeFile(join(outDir, 'photo.jpg'), photo);
     const page = await browser.newPage();
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(pageUrl);
     await page.waitForFunction(() => 'runWay' in window);
     const run = (way: Way) =>
       page.evaluate(
@@ -102,11 +85,7 @@ async function main(): Promise<void> {
       console.error('our preparation did not come out 1920x2560');
       process.exitCode = 1;
     }
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -4,40 +4,21 @@
  * nothing but the clusters (floor). Each way runs in a fresh page of the same browser, same moves.
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { serveFolder } from '../../e2e/staticServer.ts';
+import { withBenchSite } from '../browser.ts';
 import type { Way, WayResult } from './page.ts';
 
 const ROUNDS = 40;
 /** Each way runs this many times, interleaved, so a slow moment of the machine hits all of them. */
 const REPEATS = 3;
 const here = fileURLToPath(new URL('.', import.meta.url));
-const repoRoot = join(here, '../..');
 
 async function main(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'wobblespot-bench-'));
-  const server = await serveFolder(outDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-  });
-  try {
-    await build({
-      root: here,
-      base: './',
-      configFile: join(repoRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
-    });
+  await withBenchSite(here, async ({ browser, pageUrl }) => {
     const runWay = async (way: Way): Promise<WayResult> => {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       try {
-        await page.goto(`${server.url}/index.html`);
+        await page.goto(pageUrl);
         await page.waitForFunction(() => 'runBench' in window);
         return await page.evaluate(
           ([name, rounds]) =>
@@ -73,11 +54,7 @@ async function main(): Promise<void> {
       console.error('markers of pins that stayed in view were rebuilt');
       process.exitCode = 1;
     }
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
