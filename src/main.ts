@@ -73,4 +73,4 @@ void loadUpdates().then((updates) => updates?.watchForUpdates(furniture.topbar))
 void listenForAppUrls();
 followSession(furniture.accountButton);
 followMap(map);
-tidySignInReturn();
+void tidySignInReturn();

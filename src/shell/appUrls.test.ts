@@ -146,18 +146,24 @@ describe('listenForAppUrls', () => {
 });
 
 describe('tidySignInReturn', () => {
-  it('drops a fragment carrying tokens, keeps path and query, and says signed in once', () => {
+  it.each([
+    ['says signed in once when the client took the session up', { user: 'u1' }, ['Signed in']],
+    ['says nothing when the client refused the tokens', null, []],
+  ])('drops a fragment carrying tokens, keeps path and query, and %s', async (_, session, shown) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     history.replaceState(null, '', '/?screen=uploads#access_token=a&refresh_token=b');
-    tidySignInReturn();
+    await tidySignInReturn(async () => session);
     expect(location.hash).toBe('');
     expect(`${location.pathname}${location.search}`).toBe('/?screen=uploads');
-    expect(notices()).toEqual([{ text: 'Signed in', error: false }]);
+    expect(notices()).toEqual(shown.map((text) => ({ text, error: false })));
   });
 
-  it('leaves other fragments alone', () => {
+  it('leaves other fragments alone', async () => {
+    const session = vi.fn(async () => ({ user: 'u1' }));
     history.replaceState(null, '', '/#about');
-    tidySignInReturn();
+    await tidySignInReturn(session);
     expect(location.hash).toBe('#about');
     expect(notices()).toEqual([]);
+    expect(session).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,7 @@
  */
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backend } from '../backend/data.ts';
+import { backend, currentSession } from '../backend/data.ts';
 import { authFailureText } from '../backend/failure.ts';
 import { type NativeBridge, nativeBridge } from './nativeBridge.ts';
 import { showNotice } from './notice.ts';
@@ -126,9 +126,14 @@ export async function listenForAppUrls(
   }
 }
 
-/** After a browser sign-in return, takes the tokens out of the address and the history. */
-export function tidySignInReturn(): void {
+/**
+ * After a browser sign-in return, takes the tokens out of the address and the history, and says
+ * "Signed in" once the backend client holds the session it took from them.
+ */
+export async function tidySignInReturn(session: () => Promise<unknown> = currentSession): Promise<void> {
   if (!location.hash.includes('access_token')) return;
   history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-  showNotice('Signed in');
+  // Tokens the backend refused (expired, or pasted by hand) sign nobody in; saying so would mislead.
+  if (await session()) showNotice('Signed in');
+  else console.warn('[wobblespot] the sign-in return in the address gave no session');
 }
