@@ -1,13 +1,7 @@
-/** One e-mail the local backend sent, as `/mailbox/messages` lists it. */
-export interface MailMessage {
-  id: string;
-  to: string;
-  subject: string;
-  text: string;
-  /** The sign-in address the message carries. */
-  link: string;
-  sentAt: string;
-}
+import type { MailMessage } from '../local-backend/src/context.ts';
+
+/** One e-mail as `/mailbox/messages` lists it: the backend's own record, sent as JSON. */
+export type { MailMessage };
 
 /** Reading the local backend's mailbox. */
 export interface Mailbox {
