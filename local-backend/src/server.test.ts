@@ -80,6 +80,8 @@ describe('CORS', () => {
       demoData: false,
       logLevel: 'silent',
     });
+    // What supabase-js asks a preflight to allow across its REST, RPC and storage calls.
+    const asked = 'apikey, authorization, x-client-info, accept-profile, content-profile, prefer, x-upsert';
     try {
       const preflight = (origin: string) =>
         fetch(`${backend.url}/rest/v1/rpc/pins_in_bbox`, {
@@ -87,23 +89,14 @@ describe('CORS', () => {
           headers: {
             origin,
             'access-control-request-method': 'POST',
-            'access-control-request-headers': 'apikey, authorization, x-client-info, content-profile, prefer',
+            'access-control-request-headers': asked,
           },
         });
       const app = await preflight('http://127.0.0.1:5173');
       expect(app.status).toBe(204);
       expect(app.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-      for (const header of [
-        'apikey',
-        'authorization',
-        'x-client-info',
-        'accept-profile',
-        'content-profile',
-        'prefer',
-        'x-upsert',
-      ]) {
+      for (const header of asked.split(', '))
         expect(app.headers.get('access-control-allow-headers')).toContain(header);
-      }
       const stranger = await preflight('https://evil.example');
       expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
       const read = await fetch(`${backend.url}/rest/v1/document_versions?select=version`, {
