@@ -184,6 +184,11 @@ describe('the map', () => {
     await pins.nth(0).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => card.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => pins.nth(0).evaluate((pin) => pin === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => card.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
     await topSheet(page).root.getByRole('heading').waitFor();
   });

@@ -92,6 +92,8 @@ export function openPreviewCard(map: MapLibreMap, pin: Pin, marker: HTMLElement,
       activate();
     } else if (event.key === 'Escape') {
       closePreviewCard();
+      // Back to the pin the card came from, so the keyboard does not fall out of the map.
+      if (marker.isConnected) marker.focus();
     }
   });
 
