@@ -1,6 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { as, createTestPin, createUser, failure, freshDb, rpc } from './harness.ts';
+import { as, createTestPin, createUser, failure, freshDb, rpc, type Who } from './harness.ts';
 import { addVerdict, auditOf, createCast, pinRow, pointsOf, type StaffCast } from './staffFixtures.ts';
 
 let db: PGlite;
@@ -19,16 +19,26 @@ async function waitingPin(status: 'queued' | 'appealed' = 'queued', appealCount 
   return id;
 }
 
+/** Decides a pin through `decide_pin` as `who` and answers the status it puts the pin in. */
+async function decide(
+  who: Who,
+  pinId: string,
+  decision: 'approve' | 'reject',
+  note?: string,
+): Promise<string> {
+  const [answer] = await rpc<{ decide_pin: string }>(db, who, 'decide_pin', {
+    p_pin_id: pinId,
+    p_decision: decision,
+    ...(note === undefined ? {} : { p_note: note }),
+  });
+  return answer.decide_pin;
+}
+
 describe('decide_pin', () => {
   it('queues an approved pin for its photo, and the publishing job then puts it live with points and flag', async () => {
     const id = await waitingPin();
     const before = await pointsOf(db, cast.owner);
-    const [answer] = await rpc<{ decide_pin: string }>(db, cast.moderator, 'decide_pin', {
-      p_pin_id: id,
-      p_decision: 'approve',
-      p_note: 'a statue, fine',
-    });
-    expect(answer.decide_pin).toBe('queued');
+    expect(await decide(cast.moderator, id, 'approve', 'a statue, fine')).toBe('queued');
     expect(await pinRow(db, id)).toMatchObject({ status: 'queued' });
     expect((await pinRow<{ approved_at: string | null }>(db, id))?.approved_at).not.toBeNull();
 
@@ -54,22 +64,14 @@ describe('decide_pin', () => {
       id,
       `public-photos/${id}.jpg`,
     ]);
-    const [answer] = await rpc<{ decide_pin: string }>(db, cast.admin, 'decide_pin', {
-      p_pin_id: id,
-      p_decision: 'approve',
-    });
-    expect(answer.decide_pin).toBe('published');
+    expect(await decide(cast.admin, id, 'approve')).toBe('published');
     expect(await pinRow(db, id)).toMatchObject({ status: 'published' });
   });
 
   it('rejects a pin, costs the owner 10 points and queues the raw photo for destruction in 14 days', async () => {
     const id = await waitingPin();
     const before = await pointsOf(db, cast.owner);
-    const [answer] = await rpc<{ decide_pin: string }>(db, cast.moderator, 'decide_pin', {
-      p_pin_id: id,
-      p_decision: 'reject',
-    });
-    expect(answer.decide_pin).toBe('rejected');
+    expect(await decide(cast.moderator, id, 'reject')).toBe('rejected');
     expect(await pinRow(db, id)).toMatchObject({ status: 'rejected', reject_reason: 'unclear' });
     expect(await pointsOf(db, cast.owner)).toBe(before - 10);
     const { rows } = await db.query<{ days: number }>(
@@ -86,13 +88,13 @@ describe('decide_pin', () => {
     const turnedDown = await createTestPin(db, owner, { status: 'queued' });
     for (const id of [approved, turnedDown]) {
       await addVerdict(db, id);
-      await rpc(db, cast.moderator, 'decide_pin', { p_pin_id: id, p_decision: 'reject' });
+      await decide(cast.moderator, id, 'reject');
       await db.query("update public.pins set status = 'appealed', appeal_count = 1 where id = $1", [id]);
     }
     expect(await pointsOf(db, owner)).toBe(-20);
 
-    await rpc(db, cast.moderator, 'decide_pin', { p_pin_id: turnedDown, p_decision: 'reject' });
-    await rpc(db, cast.moderator, 'decide_pin', { p_pin_id: approved, p_decision: 'approve' });
+    await decide(cast.moderator, turnedDown, 'reject');
+    await decide(cast.moderator, approved, 'approve');
     await rpc(db, 'service_role', 'worker_publish_pin', {
       p_pin_id: approved,
       p_photo_object_key: `public-photos/${approved}.jpg`,
@@ -135,9 +137,7 @@ describe('decide_pin', () => {
     ],
   ])('refuses with a message holding "%s"', async (phrase, makePin) => {
     const id = await makePin();
-    const error = await failure(
-      rpc(db, cast.moderator, 'decide_pin', { p_pin_id: id, p_decision: 'approve' }),
-    );
+    const error = await failure(decide(cast.moderator, id, 'approve'));
     expect(error.message).toContain(phrase);
     expect(await auditOf(db, id)).toEqual([]);
   });
@@ -148,28 +148,20 @@ describe('decide_pin', () => {
       "update public.pins set promotion_error = 'could not decode', promotion_attempts = 0 where id = $1",
       [id],
     );
-    const [answer] = await rpc<{ decide_pin: string }>(db, cast.moderator, 'decide_pin', {
-      p_pin_id: id,
-      p_decision: 'approve',
-    });
-    expect(answer.decide_pin).toBe('queued');
+    expect(await decide(cast.moderator, id, 'approve')).toBe('queued');
     expect(await pinRow(db, id)).toMatchObject({ status: 'queued', promotion_error: null });
   });
 
   it('lets an administrator decide a pin of the safety lane', async () => {
     const id = await createTestPin(db, cast.owner, { status: 'queued' });
     await addVerdict(db, id, { computedVerdict: 'escalate' });
-    const [answer] = await rpc<{ decide_pin: string }>(db, cast.admin, 'decide_pin', {
-      p_pin_id: id,
-      p_decision: 'reject',
-    });
-    expect(answer.decide_pin).toBe('rejected');
+    expect(await decide(cast.admin, id, 'reject')).toBe('rejected');
   });
 
   it('accepts the first of two decisions and refuses the second', async () => {
     const id = await waitingPin();
-    await rpc(db, cast.moderator, 'decide_pin', { p_pin_id: id, p_decision: 'reject' });
-    const error = await failure(rpc(db, cast.admin, 'decide_pin', { p_pin_id: id, p_decision: 'approve' }));
+    await decide(cast.moderator, id, 'reject');
+    const error = await failure(decide(cast.admin, id, 'approve'));
     expect(error.message).toContain('is not awaiting a decision');
   });
 
@@ -183,7 +175,7 @@ describe('decide_pin', () => {
     if (banned)
       await db.query('update public.users set banned_at = now() where id = $1', [cast.moderator.id]);
     try {
-      const error = await failure(rpc(db, who(), 'decide_pin', { p_pin_id: id, p_decision: 'approve' }));
+      const error = await failure(decide(who(), id, 'approve'));
       expect(error.message).toContain(message);
       expect(await pinRow(db, id)).toMatchObject({ status: 'queued', approved_at: null });
     } finally {
