@@ -257,5 +257,14 @@ describe('the map', () => {
       'A googly eyes pin that is no longer there',
     );
     await screenshot(page, 'map-gone-desktop');
+
+    await historicPins.first().click();
+    await mapArea(page).card.click();
+    const sheet = topSheet(page).root;
+    await sheet.getByRole('button', { name: 'They are back, put it on the map' }).waitFor();
+    await expect(
+      sheet.getByRole('button', { name: 'They are back, and here is a photo' }).count(),
+    ).resolves.toBe(1);
+    await screenshot(page, 'pin-sheet-historic-desktop');
   });
 });
