@@ -130,6 +130,8 @@ describe('the map', () => {
       const viewer = page.locator('.lb-backdrop');
       const full = viewer.getByRole('img', { name: 'Googly eyes found at this spot' });
       await full.waitFor();
+      await full.evaluate((img: HTMLImageElement) => img.decode());
+      await screenshot(page, `photo-viewer-${name}`);
       await expect(page.evaluate(() => document.body.style.overflow)).resolves.toBe('hidden');
       // Scrolling zooms about the pointer: the spot of the photo under it stays under it.
       const before = (await full.boundingBox())!;
