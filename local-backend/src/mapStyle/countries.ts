@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { FeatureCollection, MultiLineString } from 'geojson';
+import type { Feature, FeatureCollection, MultiLineString, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 
@@ -17,7 +17,7 @@ let cached: CountryShapes | undefined;
 export function countryShapes(): CountryShapes {
   if (!cached) {
     const topology = createRequire(import.meta.url)('world-atlas/countries-50m.json') as WorldAtlas;
-    const land = feature(topology, topology.objects.countries);
+    const land = flatLand(feature(topology, topology.objects.countries));
     // Only arcs shared by two different countries: coastlines come from the land fill's edge instead.
     const inner = mesh(topology, topology.objects.countries, (a, b) => a !== b);
     cached = {
@@ -29,4 +29,48 @@ export function countryShapes(): CountryShapes {
     };
   }
   return cached;
+}
+
+/**
+ * Natural Earth cuts shapes at the antimeridian the way a globe sees them: a ring steps from 180°
+ * to -180°. A flat renderer draws that step as an edge across the whole world (a band of land over
+ * the sea), so each ring is made continuous instead, reaching past ±180° where it must; the
+ * renderer repeats what lies beyond onto the other side.
+ */
+function flatLand(land: FeatureCollection): FeatureCollection {
+  return { ...land, features: land.features.map(flatFeature) };
+}
+
+function flatFeature(shape: Feature): Feature {
+  const { geometry } = shape;
+  if (geometry.type === 'Polygon') {
+    return { ...shape, geometry: { ...geometry, coordinates: geometry.coordinates.map(continuousRing) } };
+  }
+  if (geometry.type === 'MultiPolygon') {
+    const coordinates = geometry.coordinates.map((polygon) => polygon.map(continuousRing));
+    return { ...shape, geometry: { ...geometry, coordinates } };
+  }
+  return shape;
+}
+
+/** A ring without jumps of more than half the world; one that goes all round (Antarctica) is closed along its pole. */
+export function continuousRing(ring: Position[]): Position[] {
+  const out: Position[] = [];
+  let shift = 0;
+  for (const [lon, lat] of ring) {
+    const previous = out.at(-1);
+    if (previous) {
+      const step = lon + shift - previous[0];
+      if (step > 180) shift -= 360;
+      else if (step < -180) shift += 360;
+    }
+    out.push([lon + shift, lat]);
+  }
+  const first = out[0];
+  const last = out.at(-1);
+  if (first && last && Math.abs(last[0] - first[0]) >= 180) {
+    const pole = last[1] < 0 ? -90 : 90;
+    out.push([last[0], pole], [first[0], pole], first);
+  }
+  return out;
 }

@@ -1,6 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { describe, expect, it } from 'vitest';
+import { continuousRing } from './countries.ts';
 import { mapStyleRoutes } from './routes.ts';
 
 const routes = mapStyleRoutes();
@@ -33,5 +34,76 @@ describe('the offline map style', () => {
     expect(zipped.headers.get('content-encoding')).toBe('gzip');
     const borders = JSON.parse(gunzipSync(Buffer.from(await zipped.arrayBuffer())).toString());
     expect(borders.features[0].geometry.type).toBe('MultiLineString');
+  });
+});
+
+describe('land shapes for a flat map', () => {
+  it.each([
+    [
+      'a ring that steps over the antimeridian and back',
+      [
+        [179, 10],
+        [-180, 10],
+        [-179, 11],
+        [180, 11],
+        [179, 10],
+      ],
+      [
+        [179, 10],
+        [180, 10],
+        [181, 11],
+        [180, 11],
+        [179, 10],
+      ],
+    ],
+    [
+      'a ring that goes all round the south pole',
+      [
+        [-180, -80],
+        [0, -70],
+        [180, -80],
+      ],
+      [
+        [-180, -80],
+        [0, -70],
+        [180, -80],
+        [180, -90],
+        [-180, -90],
+        [-180, -80],
+      ],
+    ],
+    [
+      'an ordinary ring',
+      [
+        [1, 1],
+        [2, 1],
+        [2, 2],
+        [1, 1],
+      ],
+      [
+        [1, 1],
+        [2, 1],
+        [2, 2],
+        [1, 1],
+      ],
+    ],
+  ])('keep %s without a jump across the world', (_name, ring, expected) => {
+    expect(continuousRing(ring)).toEqual(expected);
+  });
+
+  it('serve no ring with a step of more than half the world', async () => {
+    const land = await (await get('/map/data/countries.geojson')).json();
+    const steps: number[] = [];
+    for (const shape of land.features) {
+      const polygons =
+        shape.geometry.type === 'Polygon' ? [shape.geometry.coordinates] : shape.geometry.coordinates;
+      for (const ring of polygons.flat() as number[][][])
+        for (let i = 1; i < ring.length; i++) {
+          // An edge along the pole itself lies beyond the flat map's edge and is drawn nowhere.
+          const alongPole = Math.abs(ring[i][1]) === 90 && ring[i][1] === ring[i - 1][1];
+          if (!alongPole) steps.push(Math.abs(ring[i][0] - ring[i - 1][0]));
+        }
+    }
+    expect(Math.max(...steps)).toBeLessThanOrEqual(180);
   });
 });
