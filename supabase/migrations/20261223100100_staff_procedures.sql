@@ -34,31 +34,13 @@ from public.pins p
 left join public.users u on u.id = p.owner_id
 where p.deleted_at is null and (select private.has_role('moderator', 'admin'));
 
--- The safety reviewer's lane, for administrators only; the same columns as moderation_pins.
+-- The safety reviewer's lane, for administrators only: the rows of moderation_pins held for that
+-- review, which an admin sees there with their photo.
 create view public.restricted_review_pins as
-select
-  p.id,
-  p.owner_id,
-  u.display_name as owner_display_name,
-  coalesce(u.banned_at is not null, false) as owner_is_banned,
-  p.status,
-  case when p.photo_deleted_at is null then coalesce(p.photo_object_key, p.raw_object_key) end as photo_object_key,
-  p.lon,
-  p.lat,
-  p.location_source,
-  p.gps_accuracy_m,
-  (select count(*) from public.reports r where r.pin_id = p.id and r.resolved_at is null)::integer as report_count,
-  p.appeal_count,
-  p.appeal_note,
-  p.comment,
-  p.submitted_at,
-  p.published_at,
-  p.rejected_at,
-  p.updated_at,
-  p.promotion_error
-from public.pins p
-left join public.users u on u.id = p.owner_id
-where p.restricted_review and p.deleted_at is null and (select private.has_role('admin'));
+select m.*
+from public.moderation_pins m
+join public.pins p on p.id = m.id
+where p.restricted_review and (select private.has_role('admin'));
 
 revoke all on public.moderation_pins, public.restricted_review_pins from public, anon, authenticated;
 grant select on public.moderation_pins, public.restricted_review_pins to authenticated;
