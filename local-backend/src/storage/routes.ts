@@ -61,12 +61,15 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
     return found;
   }
 
-  function serve(bytes: Uint8Array, contentType: string, cacheControl = 'max-age=3600'): Response {
-    return new Response(new Uint8Array(bytes), {
+  /** The stored object's bytes, or a 404 when there is none. */
+  async function serve(bucket: string, path: string, cacheControl: string): Promise<Response> {
+    const stored = await ctx.storage.get(bucket, path);
+    if (!stored) throw notFound();
+    return new Response(new Uint8Array(stored.bytes), {
       headers: {
-        'content-type': contentType,
+        'content-type': stored.contentType,
         'cache-control': cacheControl,
-        'content-length': String(bytes.byteLength),
+        'content-length': String(stored.bytes.byteLength),
       },
     });
   }
@@ -199,9 +202,7 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       const token = c.req.query('token');
       const claims = token ? await verifyToken(settings, token) : undefined;
       if (!claims || claims.url !== `${bucket}/${path}`) throw new TokenError('invalid');
-      const stored = await ctx.storage.get(bucket, path);
-      if (!stored) throw notFound();
-      return serve(stored.bytes, stored.contentType);
+      return serve(bucket, path, 'max-age=3600');
     }),
   );
 
@@ -210,9 +211,7 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       const { bucket, path } = address(c, '/storage/v1/object/public/');
       if (!(await bucketOf(bucket)).public)
         throw new StorageError(400, 'InvalidRequest', 'The bucket is not public');
-      const stored = await ctx.storage.get(bucket, path);
-      if (!stored) throw notFound();
-      return serve(stored.bytes, stored.contentType, 'public, max-age=3600');
+      return serve(bucket, path, 'public, max-age=3600');
     }),
   );
 
@@ -221,9 +220,7 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       const claims = await callerClaims(settings, c.req.raw);
       const { bucket, path } = address(c, prefix);
       if (!(await visible(claims, bucket, path))) throw notFound();
-      const stored = await ctx.storage.get(bucket, path);
-      if (!stored) throw notFound();
-      return serve(stored.bytes, stored.contentType, 'private, max-age=0');
+      return serve(bucket, path, 'private, max-age=0');
     });
   routes.get('/storage/v1/object/authenticated/:bucket/*', download('/storage/v1/object/authenticated/'));
   routes.get('/storage/v1/object/:bucket/*', download('/storage/v1/object/'));
