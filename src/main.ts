@@ -63,12 +63,9 @@ console.info(
 );
 startLayoutReport();
 // Warms the photo decoder probe while the page is idle, so the first photo is prepared without
-// waiting for it. Safari (and so the iOS shell) has no idle callback; a timer stands in there.
-const whenIdle = (run: () => void): void => {
-  if ('requestIdleCallback' in window) requestIdleCallback(run);
-  else setTimeout(run, 1);
-};
-whenIdle(() => void loadPhotoPrep().then((prep) => prep.probeDecoder()));
+// waiting for it. Safari (and so the iOS shell) has no idle callback of its own; the host page's
+// compat.js supplies one before this module runs.
+requestIdleCallback(() => void loadPhotoPrep().then((prep) => prep.probeDecoder()));
 void loadUpdates().then((updates) => updates?.watchForUpdates(furniture.topbar));
 void listenForAppUrls();
 followSession(furniture.accountButton);
