@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import type { BackendContext, Queryable } from '../context.ts';
-import { BodyTooLarge, MalformedJson, readBody, readJson } from '../http/body.ts';
+import { BodyTooLarge, isJsonObject, MalformedJson, readBody, readJson } from '../http/body.ts';
 import { consentPage } from './consentPage.ts';
 import { AuthError } from './errors.ts';
 import { signToken, verifyToken } from './jwt.ts';
@@ -57,10 +57,8 @@ export function authRoutes(ctx: BackendContext): Hono {
 
   const jsonBody = async (c: Context): Promise<Record<string, unknown>> => {
     const body = await readJson(c.req.raw, settings.maxJsonBytes, {});
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      throw new AuthError(400, 'bad_json', 'The body must be a JSON object');
-    }
-    return body as Record<string, unknown>;
+    if (!isJsonObject(body)) throw new AuthError(400, 'bad_json', 'The body must be a JSON object');
+    return body;
   };
 
   /** The checked return address of a request: its `redirect_to`, or the site when it names none. */

@@ -33,6 +33,11 @@ export async function readBody(request: Request, limit: number): Promise<Uint8Ar
   return Buffer.concat(chunks);
 }
 
+/** True for a JSON object: not null, not an array, not a plain value. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** Reads and parses a JSON body; an empty body reads as `empty`. */
 export async function readJson(
   request: Request,

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { callerClaims } from '../auth/jwt.ts';
 import type { BackendContext, Claims, Queryable } from '../context.ts';
-import { readJson } from '../http/body.ts';
+import { isJsonObject, readJson } from '../http/body.ts';
 import { API_SCHEMA, type Catalog, cachedCatalog, type Relation } from './catalog.ts';
 import { ApiError, toApiError } from './errors.ts';
 import { parseRequestShape, type RequestShape } from './query.ts';
@@ -110,13 +110,10 @@ export function restRoutes(ctx: BackendContext): Hono {
   const bodyRows = async (c: Context): Promise<Record<string, unknown>[]> => {
     const body = await readJson(c.req.raw, ctx.settings.maxJsonBytes);
     const rows = Array.isArray(body) ? body : [body];
-    if (
-      rows.length === 0 ||
-      rows.some((row) => row === null || typeof row !== 'object' || Array.isArray(row))
-    ) {
+    if (rows.length === 0 || !rows.every(isJsonObject)) {
       throw new ApiError(400, 'PGRST102', 'The body must be a JSON object or an array of objects');
     }
-    return rows as Record<string, unknown>[];
+    return rows;
   };
 
   async function query(tx: Queryable, sql: string, params: Params): Promise<Answer> {
@@ -132,10 +129,8 @@ export function restRoutes(ctx: BackendContext): Hono {
       let args: Record<string, unknown>;
       if (c.req.method === 'POST') {
         const body = await readJson(c.req.raw, ctx.settings.maxJsonBytes, {});
-        if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-          throw new ApiError(400, 'PGRST102', 'The arguments must be one JSON object');
-        }
-        args = body as Record<string, unknown>;
+        if (!isJsonObject(body)) throw new ApiError(400, 'PGRST102', 'The arguments must be one JSON object');
+        args = body;
       } else {
         const reserved = new Set(['select', 'order', 'limit', 'offset']);
         args = Object.fromEntries([...url.searchParams].filter(([key]) => !reserved.has(key)));
