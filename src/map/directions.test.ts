@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { directionsFallbackAddress, isIosDevice, mapsAppAddress, openDirections } from './directions.ts';
+import { directionsFallbackAddress, mapsAppAddress, openDirections } from './directions.ts';
 
 const openExternal = vi.hoisted(() => vi.fn());
 vi.mock('../shell/platform.ts', () => ({ openExternal }));
@@ -17,42 +17,47 @@ describe('directions addresses', () => {
       'https://www.google.com/maps/dir/?api=1&destination=51.5074,-0.1278',
     );
   });
-
-  it.each([
-    [
-      'an iPhone',
-      { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', platform: 'iPhone', maxTouchPoints: 5 },
-      true,
-    ],
-    [
-      'an iPad posing as a Mac',
-      { userAgent: 'Mozilla/5.0 (Macintosh)', platform: 'MacIntel', maxTouchPoints: 5 },
-      true,
-    ],
-    ['a Mac', { userAgent: 'Mozilla/5.0 (Macintosh)', platform: 'MacIntel', maxTouchPoints: 0 }, false],
-    [
-      'an Android phone',
-      { userAgent: 'Mozilla/5.0 (Linux; Android 14)', platform: 'Linux armv8l', maxTouchPoints: 5 },
-      false,
-    ],
-  ])('tells whether %s is iOS', (_name, hints, ios) => {
-    expect(isIosDevice(hints)).toBe(ios);
-  });
 });
 
 describe('opening directions', () => {
   let visibility: DocumentVisibilityState;
+  let page: Location;
   beforeEach(() => {
     vi.useFakeTimers();
     openExternal.mockClear();
     visibility = 'visible';
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
     // Navigating a test page to the geo scheme would go nowhere; record the address instead.
-    vi.spyOn(window, 'location', 'get').mockReturnValue({ href: '' } as Location);
+    page = { href: '' } as Location;
+    vi.spyOn(window, 'location', 'get').mockReturnValue(page);
   });
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
+  });
+
+  it.each([
+    [
+      'an iPad posing as a Mac',
+      'Mozilla/5.0 (Macintosh)',
+      'MacIntel',
+      5,
+      'maps://?daddr=1.5,2.5&q=Googly%20eyes',
+    ],
+    ['a Mac', 'Mozilla/5.0 (Macintosh)', 'MacIntel', 0, 'geo:1.5,2.5?q=1.5,2.5(Googly%20eyes)'],
+    [
+      'an Android phone',
+      'Mozilla/5.0 (Linux; Android 14)',
+      'Linux armv8l',
+      5,
+      'geo:1.5,2.5?q=1.5,2.5(Googly%20eyes)',
+    ],
+  ])('hands %s the maps address its system answers', (_name, userAgent, platform, touchPoints, address) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform);
+    vi.spyOn(navigator, 'maxTouchPoints', 'get').mockReturnValue(touchPoints);
+    openDirections(1.5, 2.5);
+    expect(page.href).toBe(address);
   });
 
   it('opens Google Maps 700 ms later when no maps app took over', () => {

@@ -1,5 +1,6 @@
 /** Directions to a pin: the device's maps app first, Google Maps in the browser when none answers. */
 
+import { currentDevice, deviceSystem } from '../posting/locationFix.ts';
 import { settings } from '../settings.ts';
 import { openExternal } from '../shell/platform.ts';
 
@@ -8,20 +9,6 @@ const FALLBACK_DELAY_MS = 700;
 /** A fallback timer that fires this late means the page was asleep behind a maps app. */
 const TAKEN_OVER_AFTER_MS = 1600;
 const LABEL = 'Googly%20eyes';
-
-/** What the device detection reads of the browser. */
-export interface DeviceHints {
-  userAgent: string;
-  platform: string;
-  maxTouchPoints: number;
-}
-
-/** True on an iPhone, iPod or iPad, including iPads that present themselves as a Mac. */
-export function isIosDevice(hints: DeviceHints): boolean {
-  return (
-    /iPad|iPhone|iPod/.test(hints.userAgent) || (hints.platform === 'MacIntel' && hints.maxTouchPoints > 1)
-  );
-}
 
 /** The address that hands a position to the device's maps app. */
 export function mapsAppAddress(latitude: number, longitude: number, ios: boolean): string {
@@ -38,7 +25,7 @@ export function directionsFallbackAddress(latitude: number, longitude: number): 
 /** Hands the position to a maps app, or to Google Maps directions in the browser. */
 export function openDirections(latitude: number, longitude: number): void {
   const startedAt = Date.now();
-  window.location.href = mapsAppAddress(latitude, longitude, isIosDevice(navigator));
+  window.location.href = mapsAppAddress(latitude, longitude, deviceSystem(currentDevice()) === 'apple');
   window.setTimeout(() => {
     if (Date.now() - startedAt < TAKEN_OVER_AFTER_MS && document.visibilityState === 'visible') {
       openExternal(directionsFallbackAddress(latitude, longitude));
