@@ -5,7 +5,7 @@ import { SCENES, sceneSvg } from './scenes.ts';
 export const DEMO_PHOTO_BUCKET = 'public-photos';
 
 /** Path inside the bucket of demo photo `n` (1-based): `demo/eyes-01.jpg` … `demo/eyes-12.jpg`. */
-export function demoPhotoPath(n: number): string {
+function demoPhotoPath(n: number): string {
   return `demo/eyes-${String(n).padStart(2, '0')}.jpg`;
 }
 

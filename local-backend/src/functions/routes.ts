@@ -6,7 +6,7 @@ import { reportPinHandler } from '../../../supabase/functions/report-pin/index.t
 import type { BackendContext } from '../context.ts';
 
 /** The environment a hosted project would give the functions, from the local backend's settings. */
-export function functionEnv(settings: BackendContext['settings']): FunctionEnv {
+function functionEnv(settings: BackendContext['settings']): FunctionEnv {
   return {
     supabaseUrl: settings.url,
     publishableKey: settings.publishableKey,

@@ -12,7 +12,7 @@ function messageHtml(message: MailMessage): string {
 }
 
 /** The page and its JSON twin that show every e-mail the backend sent. */
-export function mailboxPage(messages: MailMessage[]): string {
+function mailboxPage(messages: MailMessage[]): string {
   const list = messages.length
     ? `<ol>${messages.map(messageHtml).join('\n')}</ol>`
     : '<p>No e-mails yet. Ask the app for a sign-in link and it shows up here.</p>';

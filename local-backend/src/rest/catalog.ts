@@ -30,7 +30,7 @@ export const API_SCHEMA = 'public';
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Reads the exposed schema's tables, views and procedures from the database's own catalogue. */
-export async function readCatalog(db: Queryable): Promise<Catalog> {
+async function readCatalog(db: Queryable): Promise<Catalog> {
   const columns = await db.query<{ relation: string; columns: string[] }>(
     `select c.relname as relation, array_agg(a.attname::text order by a.attnum) as columns
      from pg_catalog.pg_class c

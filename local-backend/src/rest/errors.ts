@@ -59,7 +59,7 @@ const BY_CLASS: Record<string, number> = {
 };
 
 /** The HTTP status PostgREST gives a database error, for an anonymous or a signed-in caller. */
-export function statusForSqlState(code: string, anonymous: boolean): number {
+function statusForSqlState(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom) return Number(custom[1]);

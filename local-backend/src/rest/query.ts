@@ -42,7 +42,7 @@ const parseError = (message: string, details: string | null = null) =>
   new ApiError(400, 'PGRST100', message, details);
 
 /** A name as sent, without the double quotes supabase-js may put around it. */
-export function unquote(name: string): string {
+function unquote(name: string): string {
   const trimmed = name.trim();
   return trimmed.length >= 2 && trimmed.startsWith('"') && trimmed.endsWith('"')
     ? trimmed.slice(1, -1).replace(/""/g, '"')

@@ -23,7 +23,7 @@ export function column(relation: Relation, name: string): string {
 }
 
 /** The output list of a select. */
-export function selectList(relation: Relation, items: SelectItem[], from = ''): string {
+function selectList(relation: Relation, items: SelectItem[], from = ''): string {
   return items
     .map((item) => {
       if (item === '*') return `${from}*`;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 
 /** Longest side of a published photo, in pixels. */
-export const PUBLIC_PHOTO_MAX_SIDE = 2048;
+const PUBLIC_PHOTO_MAX_SIDE = 2048;
 
 /** Photos closer than this many differing hash bits count as the same photo. */
 export const DUPLICATE_MAX_DISTANCE = 6;

@@ -17,7 +17,7 @@ export interface FunctionEnv {
 }
 
 /** Cloudflare's verification address, used when the environment names none. */
-export const CLOUDFLARE_SITEVERIFY = 'https://challenges.cloudflare.com/turnstile/v0/siteverify';
+const CLOUDFLARE_SITEVERIFY = 'https://challenges.cloudflare.com/turnstile/v0/siteverify';
 
 /** The environment from named variables, as a hosted runtime exposes them. */
 export function envFromVariables(get: (name: string) => string | undefined): FunctionEnv {
