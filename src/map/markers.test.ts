@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Pin } from '../backend/data.ts';
 import { clusterMarkerElement, pinMarkerElement, stylePinMarker } from './markers.ts';
+import { pinFixture } from './pinFixture.ts';
 
-const pin: Pin = {
-  id: 'p',
-  lon: 0,
-  lat: 0,
-  accuracyM: null,
-  photoObjectKey: null,
-  isSponsored: false,
-  sponsorName: null,
-  publishedAt: null,
-  isHistoric: false,
-  goneReportCount: 0,
-  lastSeenAt: null,
-  notThereSince: null,
-  comment: null,
-};
+const pin = pinFixture();
 
 describe('marker elements', () => {
   it('restyles one pin marker as its pin changes state', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Pin } from '../backend/data.ts';
+import { pinFixture } from './pinFixture.ts';
 
 /** Markers as the drawing uses them, recording where they sit and whether they are on the map. */
 const markers = vi.hoisted(() => ({ all: [] as FakeMarker[] }));
@@ -42,22 +43,7 @@ vi.mock('maplibre-gl', () => ({
 const { buildPinIndex, createPinDrawing } = await import('./pinDrawing.ts');
 
 function pin(id: string, lon: number, lat: number, fields: Partial<Pin> = {}): Pin {
-  return {
-    id,
-    lon,
-    lat,
-    accuracyM: null,
-    photoObjectKey: null,
-    isSponsored: false,
-    sponsorName: null,
-    publishedAt: null,
-    isHistoric: false,
-    goneReportCount: 0,
-    lastSeenAt: null,
-    notThereSince: null,
-    comment: null,
-    ...fields,
-  };
+  return pinFixture({ id, lon, lat, ...fields });
 }
 
 const world: [number, number, number, number] = [-180, -85, 180, 85];

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Pin } from '../backend/data.ts';
 import type { DrawInput } from './pinDrawing.ts';
+import { pinFixture } from './pinFixture.ts';
 
 const drawing = vi.hoisted(() => ({ draws: [] as DrawInput[], removals: 0 }));
 vi.mock('../backend/data.ts', () => ({ pinsInBbox: vi.fn() }));
@@ -22,21 +23,7 @@ const { createPinLayer } = await import('./pinLayer.ts');
 type PinSource = import('./pinLayer.ts').PinSource;
 
 function pin(id: string, lon: number, lat: number): Pin {
-  return {
-    id,
-    lon,
-    lat,
-    accuracyM: 8,
-    photoObjectKey: null,
-    isSponsored: false,
-    sponsorName: null,
-    publishedAt: null,
-    isHistoric: false,
-    goneReportCount: 0,
-    lastSeenAt: null,
-    notThereSince: null,
-    comment: null,
-  };
+  return pinFixture({ id, lon, lat, accuracyM: 8 });
 }
 
 /** The parts of a maplibre map the layer uses, with events fired by hand. */

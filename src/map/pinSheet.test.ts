@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Pin } from '../backend/data.ts';
+import { pinFixture } from './pinFixture.ts';
 
 const confirmPinStillThere = vi.hoisted(() => vi.fn());
 const signedPhotoUrl = vi.hoisted(() => vi.fn());
@@ -7,21 +8,14 @@ vi.mock('../backend/data.ts', () => ({ confirmPinStillThere, signedPhotoUrl }));
 
 const { openPinSheet } = await import('./pinSheet.ts');
 
-const livePin: Pin = {
+const livePin: Pin = pinFixture({
   id: 'pin-1',
   lon: -0.12776,
   lat: 51.50735,
   accuracyM: 12,
-  photoObjectKey: null,
-  isSponsored: false,
-  sponsorName: null,
   publishedAt: '2026-01-10T10:00:00Z',
-  isHistoric: false,
-  goneReportCount: 0,
   lastSeenAt: '2026-01-10T10:00:00.500Z',
-  notThereSince: null,
-  comment: null,
-};
+});
 
 const map = { flyTo: vi.fn() } as unknown as Parameters<typeof openPinSheet>[0];
 

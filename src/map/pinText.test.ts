@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Pin } from '../backend/data.ts';
+import { pinFixture } from './pinFixture.ts';
 import { cardAccuracyText, pinStatusLine, pinTitle, timeAgo } from './pinText.ts';
 
 const now = new Date('2026-06-15T12:00:00Z');
@@ -26,21 +26,7 @@ describe('timeAgo', () => {
   });
 });
 
-const base: Pin = {
-  id: 'p1',
-  lon: 0,
-  lat: 0,
-  accuracyM: null,
-  photoObjectKey: null,
-  isSponsored: false,
-  sponsorName: null,
-  publishedAt: null,
-  isHistoric: false,
-  goneReportCount: 0,
-  lastSeenAt: null,
-  notThereSince: null,
-  comment: null,
-};
+const base = pinFixture({ id: 'p1' });
 const stamp = (days: number): string => daysAgo(days).toISOString();
 
 describe('status line', () => {
