@@ -1,6 +1,6 @@
 import { iso1A2Code } from '@rapideditor/country-coder';
 import { PUBLISHED_BUCKET, splitObjectKey } from '../../../supabase/functions/_shared/objectKey.ts';
-import type { BackendContext } from '../context.ts';
+import type { BackendContext, Worker } from '../context.ts';
 import { type CheckResult, checkPhoto, unreadablePhotoResult } from './checker.ts';
 import { preparePublicPhoto } from './photo.ts';
 
@@ -69,7 +69,7 @@ export async function retireStalePins(ctx: WorkerContext): Promise<number> {
 }
 
 /** Runs the worker every `intervalMs` until stopped; `stop` waits for a pass in progress. */
-export function startWorker(ctx: WorkerContext, intervalMs = 500): { stop(): Promise<void> } {
+export function startWorker(ctx: WorkerContext, intervalMs = 500): Worker {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> = Promise.resolve();
