@@ -6,6 +6,7 @@
 
 import { backend, currentSession } from '../backend/data.ts';
 import { warnFailure } from '../backend/failure.ts';
+import { firstAnswer, numberOrNull } from '../backend/records.ts';
 
 /** Points and photo tallies. */
 export interface Score {
@@ -28,8 +29,7 @@ export const DAILY_CAP_PHRASE = "all 10 of today's pins";
 type Row = Record<string, unknown>;
 
 function whole(value: unknown): number {
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isFinite(number) ? number : 0;
+  return numberOrNull(value) ?? 0;
 }
 
 function moment(value: unknown): Date | null {
@@ -42,7 +42,7 @@ async function firstRow(procedure: string, failureText: string): Promise<Row | n
   try {
     const { data, error } = await backend().client.rpc(procedure);
     if (error) throw error;
-    const row: unknown = Array.isArray(data) ? data[0] : data;
+    const row = firstAnswer(data);
     return row && typeof row === 'object' ? (row as Row) : null;
   } catch (error) {
     warnFailure(failureText, error);

@@ -1,6 +1,7 @@
 import { backend } from './client.ts';
 import { codeOf, warnFailure, writeFailure } from './failure.ts';
 import { currentSession } from './reads.ts';
+import { firstAnswer } from './records.ts';
 
 /** The reason codes a problem report may carry, in the order screens list them. */
 export const REPORT_REASONS = [
@@ -39,7 +40,7 @@ export async function confirmPinStillThere(pinId: string): Promise<ConfirmOutcom
       warnFailure('[wobblespot] could not confirm pin:', error);
       return 'failed';
     }
-    const answer = Array.isArray(data) ? data[0] : data;
+    const answer = firstAnswer(data);
     return typeof answer === 'string' && CONFIRM_ANSWERS.includes(answer)
       ? (answer as ConfirmOutcome)
       : 'failed';

@@ -72,6 +72,11 @@ export function asRow(value: unknown): Row | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : null;
 }
 
+/** The one value a procedure answered: a set-returning procedure answers a list, whose first item counts. */
+export function firstAnswer(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 /** Text, or null for anything else. */
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -175,7 +180,7 @@ export function leaderboardEntryFromRow(value: unknown): LeaderboardEntry | null
 
 /** A `NewPin` from the answer of `create_pin` (a row, or rows of which the first counts); null when incomplete. */
 export function newPinFromAnswer(value: unknown): NewPin | null {
-  const row = asRow(Array.isArray(value) ? value[0] : value);
+  const row = asRow(firstAnswer(value));
   if (!row) return null;
   const pinId = idOrNull(row.pin_id);
   const rawObjectKey = textOrNull(row.raw_object_key);

@@ -1,6 +1,6 @@
 import { backend } from './client.ts';
 import { messageOf, writeFailure } from './failure.ts';
-import { type NewPin, newPinFromAnswer } from './records.ts';
+import { firstAnswer, type NewPin, newPinFromAnswer } from './records.ts';
 
 /** Runs one write; a refusal raises, a success answers the data part. */
 async function write(run: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown> {
@@ -29,7 +29,7 @@ export async function setPinComment(pinId: string, comment: string): Promise<str
   const data = await write(() =>
     backend().client.rpc('set_pin_comment', { p_pin_id: pinId, p_comment: comment }),
   );
-  const status = Array.isArray(data) ? data[0] : data;
+  const status = firstAnswer(data);
   return typeof status === 'string' && status !== '' ? status : 'ok';
 }
 
