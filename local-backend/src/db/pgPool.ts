@@ -2,7 +2,7 @@ import pg from 'pg';
 import type { Claims, Database, Queryable, QueryResult } from '../context.ts';
 import { actAs } from './roles.ts';
 
-const wrap = (client: pg.Pool | pg.PoolClient): Queryable => ({
+const wrap = (client: pg.Pool | pg.ClientBase): Queryable => ({
   async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     const result = await client.query(sql, params);
     return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
@@ -48,7 +48,7 @@ export async function withConnection<T>(
   await client.connect();
   try {
     return await fn({
-      ...wrap(client as unknown as pg.PoolClient),
+      ...wrap(client),
       async exec(sql) {
         await client.query(sql);
       },
