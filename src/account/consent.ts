@@ -4,10 +4,11 @@
  * and, if not, shows one sheet that records agreement to both at once.
  */
 
-import { backend } from '../backend/data.ts';
+import { backend, procedureIsTrue } from '../backend/data.ts';
 import { messageOf, warnFailure } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
+import { settleOnce } from '../shell/settleOnce.ts';
 import { openSheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
 
@@ -34,7 +35,8 @@ export function ensureAccepted(): Promise<boolean> {
 
 async function checkUntilSettled(): Promise<boolean> {
   for (;;) {
-    if (await hasAcceptedCurrent()) return true;
+    // A failed check is not shown: the status list decides.
+    if (await procedureIsTrue('has_accepted_current_documents')) return true;
     const status = await documentStatus();
     if (!status.ok) {
       if (!(await openCouldNotCheckSheet(status.message))) return false;
@@ -42,16 +44,6 @@ async function checkUntilSettled(): Promise<boolean> {
     }
     if (!status.rows.some((row) => row.needs_acceptance)) return true;
     return openConsentSheet(status.rows);
-  }
-}
-
-async function hasAcceptedCurrent(): Promise<boolean> {
-  try {
-    const { data, error } = await backend().client.rpc('has_accepted_current_documents');
-    return !error && data === true;
-  } catch {
-    // Not shown: the status list decides.
-    return false;
   }
 }
 
@@ -106,19 +98,9 @@ function documentLink(row: DocumentStatus): HTMLElement {
   );
 }
 
-/** Wraps `resolve` so only its first call counts: each sheet settles once. */
-function once(resolve: (answer: boolean) => void): (answer: boolean) => void {
-  let settled = false;
-  return (answer) => {
-    if (settled) return;
-    settled = true;
-    resolve(answer);
-  };
-}
-
 function openConsentSheet(rows: DocumentStatus[]): Promise<boolean> {
   return new Promise((resolve) => {
-    const settle = once(resolve);
+    const settle = settleOnce(resolve);
     const sheet = openSheet({ onClose: () => settle(false) });
     const changed = rows.some((row) => row.needs_acceptance && row.accepted_version !== null);
     const status = statusLine();
@@ -185,7 +167,7 @@ function openConsentSheet(rows: DocumentStatus[]): Promise<boolean> {
 /** Answers true when the person asks to try again, false when they leave it. */
 function openCouldNotCheckSheet(message: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const settle = once(resolve);
+    const settle = settleOnce(resolve);
     const sheet = openSheet({ onClose: () => settle(false) });
     sheet.setContent(
       el('h2', {}, 'Could not check what you have agreed to'),

@@ -3,10 +3,11 @@
  * least 16. The answer lives only on the backend; the date of birth is sent once and dropped.
  */
 
-import { backend } from '../backend/data.ts';
+import { procedureIsTrue } from '../backend/data.ts';
 import { settings } from '../settings.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
+import { settleOnce } from '../shell/settleOnce.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
 
@@ -15,19 +16,10 @@ export function latestBirthDate(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 
-async function isTrue(procedure: string, parameters?: Record<string, string>): Promise<boolean> {
-  try {
-    const { data, error } = await backend().client.rpc(procedure, parameters);
-    return !error && data === true;
-  } catch {
-    return false;
-  }
-}
-
 /** True when the account may post; may open one sheet and settles when it is settled. */
 export async function ensureMinAge(): Promise<boolean> {
-  if (await isTrue('has_confirmed_min_age')) return true;
-  if (await isTrue('min_age_refused')) {
+  if (await procedureIsTrue('has_confirmed_min_age')) return true;
+  if (await procedureIsTrue('min_age_refused')) {
     openRefusalSheet();
     return false;
   }
@@ -85,12 +77,7 @@ function underAgeContent(sheet: Sheet): void {
 
 function askDateOfBirth(): Promise<boolean> {
   return new Promise((resolve) => {
-    let settled = false;
-    const settle = (answer: boolean): void => {
-      if (settled) return;
-      settled = true;
-      resolve(answer);
-    };
+    const settle = settleOnce(resolve);
     const sheet = openSheet({ onClose: () => settle(false) });
     const status = statusLine();
     const field = el('input', {
@@ -108,7 +95,7 @@ function askDateOfBirth(): Promise<boolean> {
       }
       confirm.disabled = true;
       status.set('Checking...');
-      const confirmed = await isTrue('confirm_min_age', { p_birth_date: field.value });
+      const confirmed = await procedureIsTrue('confirm_min_age', { p_birth_date: field.value });
       confirm.disabled = false;
       if (confirmed) {
         showNotice('Thanks, that is confirmed');

@@ -26,6 +26,7 @@ export {
   myCommentStrikes,
   myPins,
   pinsInBbox,
+  procedureIsTrue,
   signedPhotoUrl,
 } from './reads.ts';
 export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin } from './records.ts';

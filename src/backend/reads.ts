@@ -43,6 +43,15 @@ async function readData(
   return { ok: false };
 }
 
+/** Whether a procedure answers exactly true; a refusal or a failure counts as no, unlogged. */
+export async function procedureIsTrue(
+  procedure: string,
+  parameters?: Record<string, unknown>,
+): Promise<boolean> {
+  const answer = await readData(null, () => backend().client.rpc(procedure, parameters));
+  return answer.ok && answer.data === true;
+}
+
 /** Published pins inside a box, in the backend's order; invalid rows are dropped, a failure gives none. */
 export async function pinsInBbox(
   minLon: number,

@@ -8,6 +8,7 @@ import { settings } from '../settings';
 import { el } from '../shell/el';
 import { isNativeShell, isSecureOrigin } from '../shell/platform';
 import { rootElement } from '../shell/root';
+import { settleOnce } from '../shell/settleOnce';
 import './camera.css';
 import { currentDevice, type DeviceDescription, deviceSystem, type HelpSteps } from './locationFix';
 import { type PrepareResult, preparePhoto } from './photoPrep';
@@ -336,16 +337,13 @@ export function takePhotoWithPicker(
       hidden: true,
       'aria-label': 'Take a photo',
     });
-    let settled = false;
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
-    const settle = (result: PhotoResult | Promise<PhotoResult>) => {
-      if (settled) return;
-      settled = true;
+    const settle = settleOnce((result: PhotoResult | Promise<PhotoResult>) => {
       clearTimeout(graceTimer);
       listening.abort();
       input.remove();
       resolve(result);
-    };
+    });
     const signal = listening.signal;
     input.addEventListener(
       'change',
