@@ -15,6 +15,7 @@ import {
   loadModeration,
   loadPhotoPrep,
   loadUpdates,
+  refreshScorePill,
 } from './shell/features.ts';
 import { buildFurniture, wireGoneToggle } from './shell/furniture.ts';
 import { startLayoutReport } from './shell/layoutReport.ts';
@@ -31,10 +32,6 @@ configureScreens({
   uploads: () => void loadAllUploads().then((uploads) => uploads?.openAllUploads()),
   moderation: () => void loadModeration().then((moderation) => moderation?.openModeration()),
 });
-
-const refreshScorePill = (): void => {
-  void loadAccountMenu().then((menu) => menu?.refreshScorePill());
-};
 
 wireGoneToggle(furniture.goneToggle, pinLayer);
 

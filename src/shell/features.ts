@@ -52,3 +52,8 @@ export const loadAdmin = loader<AdminModule>('../moderation/admin.ts');
 export const loadAllUploads = loader<AllUploadsModule>('../moderation/allUploads.ts');
 export const loadModeration = loader<ModerationModule>('../moderation/moderation.ts');
 export const loadUpdates = loader<UpdatesModule>('../updates/updateWatcher.ts');
+
+/** Refreshes the score pill, when this build has the account menu that draws it. */
+export function refreshScorePill(): void {
+  void loadAccountMenu().then((menu) => menu?.refreshScorePill());
+}

@@ -6,7 +6,7 @@
 
 import type { Session } from '@supabase/supabase-js';
 import { backend, isModerator } from '../backend/data.ts';
-import { loadAccountMenu, loadAdmin, loadConsent } from './features.ts';
+import { loadAdmin, loadConsent, refreshScorePill } from './features.ts';
 import { probeRoles } from './roles.ts';
 
 let current: Session | null = null;
@@ -37,7 +37,7 @@ function refresh(accountButton: HTMLElement): void {
     isAdmin: async () => (await loadAdmin())?.isAdmin() ?? false,
     hasSession: () => current !== null,
   });
-  void loadAccountMenu().then((menu) => menu?.refreshScorePill());
+  refreshScorePill();
   if (!current) return;
   void accountStillExists().then(async (exists) => {
     if (exists) void (await loadConsent()).ensureAccepted();
