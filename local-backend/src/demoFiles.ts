@@ -1,5 +1,6 @@
+import { PUBLISHED_BUCKET } from '../../supabase/functions/_shared/objectKey.ts';
 import type { BackendContext } from './context.ts';
-import { DEMO_PHOTO_BUCKET, renderDemoPhotos } from './demo/photos.ts';
+import { renderDemoPhotos } from './demo/photos.ts';
 
 // Drawing the photos takes a moment; every in-memory backend of one process shares the result.
 let rendered: ReturnType<typeof renderDemoPhotos> | undefined;
@@ -9,7 +10,7 @@ export async function loadDemoPhotos(ctx: BackendContext): Promise<void> {
   rendered ??= renderDemoPhotos();
   const photos = await rendered;
   for (const photo of photos) {
-    await ctx.storage.put(DEMO_PHOTO_BUCKET, photo.path, photo.bytes, 'image/jpeg');
+    await ctx.storage.put(PUBLISHED_BUCKET, photo.path, photo.bytes, 'image/jpeg');
   }
   // The demo data names these uploads (the moderation queue, the demo user's own waiting pins)
   // without their files; a pin still waiting for its photo has none on purpose.

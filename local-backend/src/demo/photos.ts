@@ -1,9 +1,6 @@
 import sharp from 'sharp';
 import { SCENES, sceneSvg } from './scenes.ts';
 
-/** The bucket and path prefix of the demo pins' published photos. */
-export const DEMO_PHOTO_BUCKET = 'public-photos';
-
 /** Path inside the bucket of demo photo `n` (1-based): `demo/eyes-01.jpg` … `demo/eyes-12.jpg`. */
 function demoPhotoPath(n: number): string {
   return `demo/eyes-${String(n).padStart(2, '0')}.jpg`;
