@@ -53,7 +53,6 @@ furniture.scorePill.addEventListener('click', () => furniture.accountButton.clic
 furniture.aboutButton.addEventListener('click', async () => {
   await (await import('./shell/about.ts')).openAbout();
 });
-furniture.topbar.insertBefore(furniture.aboutButton, furniture.accountButton);
 
 console.info(
   `[wobblespot] app-ready ${settings.version} build ${settings.buildNumber} commit ${settings.commit}`,

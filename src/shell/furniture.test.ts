@@ -11,6 +11,13 @@ describe('the shell furniture', () => {
     const furniture = buildFurniture(root);
     expect(root.className).toBe('shell');
     expect([...root.children]).toEqual([furniture.mapArea, furniture.topbar, furniture.bottomStack]);
+    const { goneToggle, scorePill, aboutButton, accountButton } = furniture;
+    expect([...furniture.topbar.children].slice(-4)).toEqual([
+      goneToggle,
+      scorePill,
+      aboutButton,
+      accountButton,
+    ]);
     expect(furniture.accountButton.textContent).toBe('Sign in');
     expect(furniture.scorePill.hidden).toBe(true);
     expect(furniture.bottomStack.firstElementChild).toBe(furniture.fab);

@@ -64,6 +64,7 @@ export function buildFurniture(root: HTMLElement): Furniture {
     el('div', { class: 'spacer' }),
     goneToggle,
     scorePill,
+    aboutButton,
     accountButton,
   );
   const fab = el('button', { type: 'button', class: 'fab' }, eyesLogo(22), 'Add googly eyes');
