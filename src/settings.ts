@@ -13,6 +13,7 @@ function setting(value: string | undefined, fallback: string): string {
 
 const backendUrl = setting(env.VITE_BACKEND_URL, 'http://127.0.0.1:54321');
 
+/** The deployment values one build carries. */
 export interface BuildSettings {
   /** Base address of the Supabase project (the local backend by default). */
   backendUrl: string;
@@ -43,6 +44,7 @@ export interface BuildSettings {
   commit: string;
 }
 
+/** This build's settings, read once at start-up. */
 export const settings: BuildSettings = {
   backendUrl,
   publishableKey: setting(env.VITE_BACKEND_PUBLISHABLE_KEY, 'sb_publishable_wobblespot_local_demo_key_00001'),

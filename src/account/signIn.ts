@@ -16,6 +16,7 @@ import { statusLine } from '../shell/status.ts';
 
 export { ensureMinAge, latestBirthDate } from './minAge.ts';
 
+/** An outside account the sheet offers sign-in with. */
 export type Provider = 'google' | 'apple';
 
 /** The sign-in providers and whether each is switched on. */
@@ -32,6 +33,7 @@ export function returnUrl(
   return `${page.origin}${page.pathname}`;
 }
 
+/** What tests swap in the sign-in sheet: the providers shown, the bridge and the platform. */
 export interface AuthSheetOptions {
   providers?: Record<Provider, boolean>;
   bridge?: NativeBridge;

@@ -33,6 +33,7 @@ export interface FakeBackend {
   restore: () => void;
 }
 
+/** How the fake answers, and whom it starts signed in as. */
 export interface FakeBackendOptions {
   /** Answers each request; throwing makes the request fail as if the network were down. */
   reply?: (request: RecordedRequest) => FakeReply | undefined;

@@ -14,6 +14,7 @@ export interface PinPoint {
   id: string;
 }
 
+/** The clustering index the drawing reads clusters and lone pins from. */
 export type PinIndex = Supercluster<PinPoint>;
 
 /** A clustering index over the given pins. */
@@ -48,6 +49,7 @@ export interface DrawingEvents {
   onPinRemoved(element: HTMLElement): void;
 }
 
+/** The markers on the map, redrawn from one `DrawInput` at a time. */
 export interface PinDrawing {
   draw(input: DrawInput): void;
   /** Takes every pin marker off the map. */

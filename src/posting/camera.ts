@@ -13,6 +13,7 @@ import './camera.css';
 import { currentDevice, type DeviceDescription, deviceSystem, type HelpSteps } from './locationFix';
 import { type PrepareResult, preparePhoto } from './photoPrep';
 
+/** Why no photo came: backed out, camera refused, photo unpreparable, no camera, or an insecure page. */
 export type PhotoFailure = 'cancelled' | 'denied' | 'unreadable' | 'unavailable' | 'insecure';
 
 /** A JPEG ready to post, or why there is none. */

@@ -26,6 +26,7 @@ export interface Fix {
   at: number;
 }
 
+/** Where a watch stands: still running (locating, sharpening) or ended one of four ways. */
 export type FixState = 'locating' | 'sharpening' | 'done' | 'denied' | 'unavailable' | 'too_coarse';
 
 /** What the watch reports, every step and at the end. */

@@ -29,6 +29,7 @@ export interface Rasteriser {
   ) => Promise<Blob | null>;
 }
 
+/** How `preparePhoto` sizes and encodes, and what it runs on. */
 export interface PrepareOptions {
   /** Largest width or height of the result; default 2560. */
   maxEdge?: number;
@@ -38,6 +39,7 @@ export interface PrepareOptions {
   rasteriser?: Rasteriser;
 }
 
+/** The prepared JPEG, or why there is none. */
 export type PrepareResult = { ok: true; file: File } | { ok: false; reason: 'undecodable' | 'unencodable' };
 
 /** How this platform's decoder treats the orientation recorded in a JPEG. */
@@ -49,6 +51,7 @@ export interface DecoderProbe {
   naturalSizeOriented: boolean;
 }
 
+/** Longest edge and JPEG quality of a prepared photo. */
 export const PHOTO_MAX_EDGE = 2560;
 export const PHOTO_QUALITY = 0.92;
 

@@ -5,13 +5,16 @@
 
 type Handler = (event: Event) => void;
 
+/** Attributes of `el`: a style record, `on…` event handlers, or values (true as an empty attribute). */
 export type Attributes = {
   style?: Partial<Record<string, string>>;
   [name: string]: string | number | boolean | null | undefined | Handler | Partial<Record<string, string>>;
 };
 
+/** One child of `el`: a node, a text, or nothing (skipped). */
 export type Child = Node | string | null | undefined | false;
 
+/** Builds an element of the exact tag type with attributes and children; absent values are skipped. */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   attributes: Attributes = {},

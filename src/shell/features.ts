@@ -13,6 +13,7 @@ export const loadCapture = () => import('../posting/capture.ts');
 /** Photo preparation, whose decoder probe start-up warms. */
 export const loadPhotoPrep = () => import('../posting/photoPrep.ts');
 
+/** What the shell calls in each feature module that may be absent from a build. */
 export interface AccountMenuModule {
   openAccountMenu(): void;
   refreshScorePill(): void;
@@ -47,6 +48,7 @@ function loader<T>(path: string): () => Promise<T | undefined> {
   };
 }
 
+/** Loaders of those modules; each answers undefined in a build without it. */
 export const loadAccountMenu = loader<AccountMenuModule>('../account/accountMenu.ts');
 export const loadAdmin = loader<AdminModule>('../moderation/admin.ts');
 export const loadAllUploads = loader<AllUploadsModule>('../moderation/allUploads.ts');

@@ -7,6 +7,7 @@ import { el } from './el.ts';
 import { eyesLogo } from './logo.ts';
 import { showNotice } from './notice.ts';
 
+/** The furniture's elements, for start-up to wire. */
 export interface Furniture {
   mapArea: HTMLElement;
   topbar: HTMLElement;

@@ -6,6 +6,7 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import { centreOnPerson, createMapView } from '../map/mapView.ts';
 import { createPinLayer, type PinLayer } from '../map/pinLayer.ts';
 
+/** The map view and the pin layer drawn on it. */
 export interface MapArea {
   map: MapLibreMap;
   pinLayer: PinLayer;

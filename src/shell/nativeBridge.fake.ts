@@ -5,6 +5,7 @@
 
 import type { NativeBridge } from './nativeBridge.ts';
 
+/** The fake bridge and what it lets a test see and do. */
 export interface FakeBridge extends NativeBridge {
   /** Every call made, in order, e.g. "openBrowser https://…" or "closeBrowser". */
   calls: string[];
@@ -12,6 +13,7 @@ export interface FakeBridge extends NativeBridge {
   openApp(url: string): void;
 }
 
+/** How the fake starts, and which of its operations fail. */
 export interface FakeBridgeOptions {
   launchUrl?: string;
   /** Makes every call of the named operation fail. */

@@ -6,6 +6,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 
+/** What the app asks of the native shell. */
 export interface NativeBridge {
   /** The address that launched the app, if any. */
   launchUrl(): Promise<string | undefined>;

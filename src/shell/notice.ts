@@ -5,6 +5,7 @@
 import { el } from './el.ts';
 import { rootElement } from './root.ts';
 
+/** A notice's look: plain, or in the danger colour. */
 export type NoticeKind = 'ok' | 'error';
 
 /** How long a notice stays, whatever else happens. */

@@ -6,6 +6,7 @@
 
 import { type NativeBridge, nativeBridge } from './nativeBridge.ts';
 
+/** Where the app runs. */
 export type Platform = 'web' | 'android' | 'ios';
 
 /** The parts of the page's bridge object that detection reads. */

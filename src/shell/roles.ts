@@ -6,6 +6,7 @@
 
 import { openRequestedScreen, setRoleFlags } from './screens.ts';
 
+/** The questions a role probe asks, swappable in tests. */
 export interface RoleProbes {
   isModerator(): Promise<boolean>;
   isAdmin(): Promise<boolean>;

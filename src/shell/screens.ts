@@ -3,6 +3,7 @@
  * parameter) as soon as the person's roles allow it, and the role flags they depend on.
  */
 
+/** Opens each moderator screen. */
 export interface ScreenOpeners {
   admin(): void;
   uploads(): void;

@@ -5,6 +5,7 @@
 import { type Child, el, replaceChildren } from './el.ts';
 import { rootElement } from './root.ts';
 
+/** How a sheet may be closed, and what runs when it is. */
 export interface SheetOptions {
   /** Whether the person may close the sheet by grabber, backdrop or Escape (default true). */
   dismissible?: boolean;
@@ -12,6 +13,7 @@ export interface SheetOptions {
   onClose?: () => void;
 }
 
+/** An open sheet. */
 export interface Sheet {
   /** The backdrop; in the page exactly while the sheet is open. */
   root: HTMLElement;

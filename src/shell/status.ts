@@ -4,8 +4,10 @@
 
 import { el } from './el.ts';
 
+/** How a status line reads: plain progress, a failure or a success. */
 export type StatusTone = 'plain' | 'error' | 'ok';
 
+/** A status line and the way to change what it says. */
 export interface StatusLine {
   element: HTMLParagraphElement;
   set(text: string, tone?: StatusTone): void;
