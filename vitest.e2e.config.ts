@@ -13,6 +13,9 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/globalSetup.ts'],
     setupFiles: ['e2e/nodeWebSocket.ts'],
+    // expect.poll gives up after 1 s by default, too soon for a page on a busy machine; the
+    // retries keep fast runs fast.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
     testTimeout: 60_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
