@@ -52,7 +52,7 @@ describe('posting a pin', () => {
     await tapAdd(page);
     await confirmAge(page);
     await shootAndUse(page);
-    await sheetHeading(page, 'Posted, and being checked').waitFor({ timeout: 20_000 });
+    await sheetHeading(page, 'Posted, and being checked').waitFor();
     await expect.poll(() => topSheet(page).root.textContent()).toContain('Accuracyabout 10 m');
     for (const step of ['start', 'opening the camera', 'camera took a photo']) {
       await log.waitFor(`[wobblespot] capture ${step}`);
@@ -92,7 +92,7 @@ describe('posting a pin', () => {
     const box = sheet.getByRole('textbox', { name: 'A comment about this pin, optional' });
     await box.fill('On the blue door');
     await expect.poll(() => sheet.locator('.stat').textContent()).toBe('Accuracyabout 80 m (very rough)');
-    await sheetHeading(page, 'Not precise enough yet').waitFor({ timeout: 25_000 });
+    await sheetHeading(page, 'Not precise enough yet').waitFor();
     await expect.poll(() => sheet.textContent()).toContain('The best fix we got was about 80 m');
     await sheet.getByRole('button', { name: 'Try again' }).click();
     await sheetHeading(page, 'Finding where you are').waitFor();
@@ -156,7 +156,7 @@ describe('posting a pin', () => {
     await tapAdd(page);
     await page.getByText('You have 1 pin left today.').waitFor();
     await shootAndUse(page);
-    await sheetHeading(page, "That's today's ten").waitFor({ timeout: 20_000 });
+    await sheetHeading(page, "That's today's ten").waitFor();
     await page.getByText("Today's pin cap reached").waitFor();
   });
 
@@ -181,7 +181,7 @@ describe('posting a pin', () => {
     );
     await tapAdd(page);
     await shootAndUse(page);
-    await sheetHeading(page, 'That did not post').waitFor({ timeout: 20_000 });
+    await sheetHeading(page, 'That did not post').waitFor();
     await expect.poll(() => topSheet(page).root.textContent()).toContain('storage is having a lie-down');
     await page.getByText('Could not post the pin').waitFor();
     await expect

@@ -188,7 +188,7 @@ async function postThroughPicker(
   await tapAdd(page);
   await (await chooser).setFiles(file);
   const [pin] = (await (await created).json()) as { raw_object_key: string }[];
-  await sheetHeading(page, 'Posted, and being checked').waitFor({ timeout: 20_000 });
+  await sheetHeading(page, 'Posted, and being checked').waitFor();
   const path = pin.raw_object_key.slice(pin.raw_object_key.indexOf('/') + 1);
   const { data, error } = await client.storage.from('raw-uploads').download(path);
   if (error || !data) throw new Error(`could not read the stored photo: ${error?.message}`);
