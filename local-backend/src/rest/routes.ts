@@ -10,6 +10,7 @@ import { callSql, chooseProcedure } from './rpc.ts';
 import {
   insertSql,
   Params,
+  pageClause,
   qualified,
   returningSql,
   selectSql,
@@ -148,10 +149,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       }
       const params = new Params();
       params.add(JSON.stringify(args));
-      const page =
-        (shape.limit === undefined ? '' : ` limit ${params.add(shape.limit)}`) +
-        (shape.offset === undefined ? '' : ` offset ${params.add(shape.offset)}`);
-      const answer = await query(tx, callSql(procedure, given, page), params);
+      const answer = await query(tx, callSql(procedure, given, pageClause(shape, params)), params);
       const single = wantsObject(c) && procedure.returns === 'set';
       return respond(200, answer, single, c.req.method === 'HEAD');
     });

@@ -23,11 +23,11 @@ export function column(relation: Relation, name: string): string {
 }
 
 /** The output list of a select. */
-function selectList(relation: Relation, items: SelectItem[], from = ''): string {
+function selectList(relation: Relation, items: SelectItem[]): string {
   return items
     .map((item) => {
-      if (item === '*') return `${from}*`;
-      const name = `${from}${column(relation, item.column)}`;
+      if (item === '*') return '*';
+      const name = column(relation, item.column);
       return item.alias && item.alias !== item.column ? `${name} as ${ident(item.alias)}` : name;
     })
     .join(', ');
@@ -84,7 +84,8 @@ function orderClause(relation: Relation, order: OrderTerm[]): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-function pageClause(shape: RequestShape, params: Params): string {
+/** The `limit` and `offset` of a request, bound as parameters, or nothing. */
+export function pageClause(shape: RequestShape, params: Params): string {
   const limit = shape.limit === undefined ? '' : ` limit ${params.add(shape.limit)}`;
   const offset = shape.offset === undefined ? '' : ` offset ${params.add(shape.offset)}`;
   return limit + offset;
