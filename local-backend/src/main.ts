@@ -1,3 +1,4 @@
+import { DEMO_ACCOUNTS } from './auth/demoAccounts.ts';
 import { startLocalBackend } from './server.ts';
 import { type CheckerMode, defaultOptions, type LocalBackendOptions, type LogLevel } from './settings.ts';
 
@@ -38,7 +39,7 @@ const app =
   backend.settings.appOrigins.find((origin) => origin.startsWith('http')) ?? defaultOptions.appOrigins[0];
 console.info(
   `[local-backend] ready at ${backend.url} | app ${app} | mailbox ${backend.url}/mailbox | ` +
-    'demo accounts demo@wobblespot.local, moderator@wobblespot.local, admin@wobblespot.local (sign in by mailbox link)',
+    `demo accounts ${DEMO_ACCOUNTS.map((account) => account.email).join(', ')} (sign in by mailbox link)`,
 );
 
 let stopping = false;
