@@ -22,11 +22,7 @@ export function withParams(
   where: 'query' | 'fragment',
 ): string {
   const url = new URL(address);
-  const encoded = new URLSearchParams(params).toString();
-  if (where === 'query') {
-    for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
-    return url.toString();
-  }
-  url.hash = encoded;
+  if (where === 'fragment') url.hash = new URLSearchParams(params).toString();
+  else for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
   return url.toString();
 }
