@@ -5,6 +5,7 @@
  */
 
 import { settings } from '../settings';
+import { prefersInAppCamera } from '../shell/cameraPreference';
 import { el } from '../shell/el';
 import { isNativeShell, isSecureOrigin } from '../shell/platform';
 import { rootElement } from '../shell/root';
@@ -12,6 +13,8 @@ import { settleOnce } from '../shell/settleOnce';
 import './camera.css';
 import { currentDevice, type DeviceDescription, deviceSystem, type HelpSteps } from './locationFix';
 import { type PrepareResult, preparePhoto } from './photoPrep';
+
+export { prefersInAppCamera } from '../shell/cameraPreference';
 
 /** Why no photo came: backed out, camera refused, photo unpreparable, no camera, or an insecure page. */
 export type PhotoFailure = 'cancelled' | 'denied' | 'unreadable' | 'unavailable' | 'insecure';
@@ -27,8 +30,6 @@ export const NATIVE_QUALITY = 92;
 export const SHUTTER_WAIT_MS = 2500;
 /** How long after the window has focus again a picker that chose nothing counts as closed. */
 export const PICKER_GRACE_MS = 1500;
-/** Local storage key of the camera preference; "in-app" skips the native camera. */
-export const CAMERA_PREFERENCE_KEY = 'ws-camera';
 
 /** What the native camera plugin answers: an address the page can read, and the image format. */
 export interface NativeShot {
@@ -71,15 +72,6 @@ export function deviceCamera(): CameraDevice {
     prepare: (file) => preparePhoto(file),
     prefersInApp: prefersInAppCamera,
   };
-}
-
-/** True when the person chose the app's own camera over the phone's. */
-export function prefersInAppCamera(): boolean {
-  try {
-    return localStorage.getItem(CAMERA_PREFERENCE_KEY) === 'in-app';
-  } catch {
-    return false;
-  }
 }
 
 /** Takes one photo: the native camera where it applies, else the in-app camera. */

@@ -6,6 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backend, currentSession } from '../backend/data.ts';
 import { authFailureText } from '../backend/failure.ts';
+import { storeCameraPreference } from './cameraPreference.ts';
 import { type NativeBridge, nativeBridge } from './nativeBridge.ts';
 import { showNotice } from './notice.ts';
 import { isNativeShell } from './platform.ts';
@@ -15,7 +16,6 @@ import { requestScreen } from './screens.ts';
 export type AppUrlAuth = Pick<SupabaseClient['auth'], 'setSession' | 'exchangeCodeForSession'>;
 
 const SIGN_IN_KEYS = ['access_token', 'refresh_token', 'code', 'error', 'error_description'];
-const CAMERA_KEY = 'ws-camera';
 
 function parse(address: string): URL | null {
   try {
@@ -30,12 +30,7 @@ function storePreferences(url: URL | null): void {
   try {
     const camera = url.searchParams.get('camera');
     if (camera === 'in-app' || camera === 'phone') {
-      try {
-        if (camera === 'in-app') localStorage.setItem(CAMERA_KEY, 'in-app');
-        else localStorage.removeItem(CAMERA_KEY);
-      } catch {
-        // Private modes may refuse storage; the preference then lasts only as long as the link.
-      }
+      storeCameraPreference(camera);
       console.info(`[wobblespot] camera preference ${camera}`);
     }
     const screen = url.searchParams.get('screen');
@@ -51,6 +46,11 @@ export function signInParameters(url: URL | null): Map<string, string> | null {
   const merged = new Map<string, string>(url.searchParams);
   for (const [key, value] of new URLSearchParams(url.hash.replace(/^#/, ''))) merged.set(key, value);
   return SIGN_IN_KEYS.some((key) => merged.has(key)) ? merged : null;
+}
+
+function announceSignIn(error: unknown): void {
+  if (error) showNotice(authFailureText(error), 'error');
+  else showNotice('Signed in');
 }
 
 /** Handles one app-open link; true when it was a sign-in link that has been dealt with. */
@@ -76,16 +76,14 @@ export async function handleAppUrl(
   if (accessToken && refreshToken) {
     const { error } = await auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
     console.info(`[wobblespot] auth-deeplink set-session ${error ? 'rejected' : 'accepted'}`);
-    if (error) showNotice(authFailureText(error), 'error');
-    else showNotice('Signed in');
+    announceSignIn(error);
     return true;
   }
 
   const code = parameters.get('code');
   if (code) {
     const { error } = await auth.exchangeCodeForSession(code);
-    if (error) showNotice(authFailureText(error), 'error');
-    else showNotice('Signed in');
+    announceSignIn(error);
     return true;
   }
   return false;
