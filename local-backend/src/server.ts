@@ -23,7 +23,7 @@ import { type Blobs, diskBlobs, memoryBlobs } from './storage/blobs.ts';
 import { createObjectStore } from './storage/objectStore.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { turnstileRoutes } from './turnstile/routes.ts';
-import { startWorker } from './worker/index.ts';
+import { startWorker } from './worker/worker.ts';
 
 export type { LocalBackendOptions, LocalBackendSettings };
 
