@@ -8,7 +8,7 @@ import { settings } from '../settings.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { settleOnce } from '../shell/settleOnce.ts';
-import { openSheet, type Sheet } from '../shell/sheet.ts';
+import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
 
 /** The latest date of birth the field accepts: today's date in UTC, as YYYY-MM-DD. */
@@ -24,14 +24,6 @@ export async function ensureMinAge(): Promise<boolean> {
     return false;
   }
   return askDateOfBirth();
-}
-
-function closeRow(sheet: Sheet): HTMLElement {
-  return el(
-    'div',
-    { class: 'row' },
-    el('button', { type: 'button', class: 'btn-primary', onclick: () => sheet.close() }, 'Close'),
-  );
 }
 
 function openRefusalSheet(): void {

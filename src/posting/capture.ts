@@ -17,7 +17,7 @@ import { backend, createPin, currentSession, myCommentStrikes, setPinComment } f
 import { messageOf } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
-import { openSheet, type Sheet } from '../shell/sheet.ts';
+import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
 import { cameraHelp, type PhotoResult, takePhoto, takePhotoWithPicker } from './camera.ts';
 import {
   accuracyLabel,
@@ -166,10 +166,6 @@ function helpList(help: HelpSteps): HTMLElement[] {
       help.steps.map((step) => el('li', {}, step)),
     ),
   ];
-}
-
-function closeRow(sheet: Sheet): HTMLElement {
-  return buttonRow(button('Close', () => sheet.close(), true));
 }
 
 function openCameraSheet(): void {

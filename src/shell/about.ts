@@ -6,7 +6,7 @@
 import { type BuildSettings, settings } from '../settings.ts';
 import { el } from './el.ts';
 import { loadAccountMenu } from './features.ts';
-import { openSheet, type Sheet } from './sheet.ts';
+import { closeRow, openSheet, type Sheet } from './sheet.ts';
 
 /** The build's version line: version, native build number (else "web") and short commit. */
 export function versionLine(
@@ -39,11 +39,7 @@ export async function openAbout(): Promise<Sheet> {
       { class: 'small' },
       `wobblespot is an independent project by ${settings.makerName}. It is not affiliated with, endorsed by, or connected to Google LLC in any way. "Googly eyes" is simply the ordinary name for the little plastic eyes this app is about.`,
     ),
-    el(
-      'div',
-      { class: 'row' },
-      el('button', { type: 'button', class: 'btn-primary', onclick: () => sheet.close() }, 'Close'),
-    ),
+    closeRow(sheet),
     el('p', { class: 'version' }, versionLine()),
   );
   return sheet;

@@ -110,6 +110,15 @@ export function openSheet(options: SheetOptions = {}): Sheet {
   };
 }
 
+/** The row of one primary "Close" button that closes `sheet`, the way out of a sheet that only tells. */
+export function closeRow(sheet: Pick<Sheet, 'close'>): HTMLElement {
+  return el(
+    'div',
+    { class: 'row' },
+    el('button', { type: 'button', class: 'btn-primary', onclick: () => sheet.close() }, 'Close'),
+  );
+}
+
 function isTopmost(backdrop: HTMLElement): boolean {
   const open = document.querySelectorAll('.sheet-backdrop');
   return open[open.length - 1] === backdrop;
