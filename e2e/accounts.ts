@@ -3,7 +3,7 @@
  * fresh addresses, signed-in clients, and a page signed in by its mailbox link without the sheet.
  */
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { createBackendClient } from '../src/backend/data.ts';
 import { settings } from '../src/settings.ts';
@@ -66,10 +66,31 @@ export async function signInPageByLink(page: Page, email: string): Promise<void>
   await accountButton(page).filter({ hasText: 'Account' }).waitFor();
 }
 
+/** A backend client that acts as the account signed in on the page. */
+export async function clientAs(page: Page): Promise<SupabaseClient> {
+  const token = await page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i) ?? '';
+      if (/^sb-.*-auth-token$/.test(key)) return JSON.parse(localStorage.getItem(key) ?? '{}').access_token;
+    }
+    return null;
+  });
+  if (typeof token !== 'string') throw new Error('the page holds no session');
+  return createClient(backendUrl(), settings.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+  });
+}
+
+/** Confirms the account's age through the backend, skipping the sheet. */
+export async function confirmAgeDirectly(client: SupabaseClient): Promise<void> {
+  const { data, error } = await client.rpc('confirm_min_age', { p_birth_date: '1990-04-01' });
+  if (error || data !== true) throw new Error(`could not confirm the age: ${error?.message ?? data}`);
+}
+
 /** Lets a fresh account post: confirms the age and accepts the current documents. */
 export async function readyToPost(client: SupabaseClient): Promise<void> {
-  const age = await client.rpc('confirm_min_age', { p_birth_date: '1990-01-01' });
-  if (age.error || age.data !== true) throw new Error(`age not confirmed: ${age.error?.message ?? age.data}`);
+  await confirmAgeDirectly(client);
   const documents = await client.rpc('accept_current_documents');
   if (documents.error) throw new Error(`documents not accepted: ${documents.error.message}`);
 }

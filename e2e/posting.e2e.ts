@@ -1,5 +1,5 @@
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
+import { clientAs, confirmAgeDirectly, freshEmail, testClient } from './accounts.ts';
 import {
   type AppPageOptions,
   backendUrl,
@@ -14,11 +14,8 @@ import { mapArea } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton } from './pages/signIn.ts';
 import {
-  clientAs,
   confirmAge,
-  confirmAgeDirectly,
   createPins,
-  freshEmail,
   remoteSpot,
   sheetHeading,
   shootAndUse,
@@ -58,7 +55,7 @@ describe('posting a pin', () => {
       await log.waitFor(`[wobblespot] capture ${step}`);
     }
 
-    const anon = createClient(backendUrl(), 'sb_publishable_wobblespot_local_demo_key_00001');
+    const anon = testClient();
     const near = { p_min_lon: spot.longitude - 0.01, p_min_lat: spot.latitude - 0.01 };
     const far = { p_max_lon: spot.longitude + 0.01, p_max_lat: spot.latitude + 0.01 };
     await expect
@@ -233,7 +230,7 @@ describe('posting a pin', () => {
     await log.waitFor('[wobblespot] capture stopped: no session');
     const sheet = topSheet(page).root;
     await sheetHeading(page, 'Sign in to post').waitFor();
-    const email = freshEmail();
+    const email = freshEmail('poster');
     const box = mailbox(backendUrl());
     const before = await box.seenIds();
     await sheet.locator('input[type="email"]').fill(email);

@@ -1,16 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { clientAs, confirmAgeDirectly } from './accounts.ts';
 import { describe, expect, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
-import {
-  clientAs,
-  confirmAgeDirectly,
-  remoteSpot,
-  sheetHeading,
-  signUpPoster,
-  tapAdd,
-} from './postingSteps.ts';
+import { remoteSpot, sheetHeading, signUpPoster, tapAdd } from './postingSteps.ts';
 
 const MAKE = 'SpyCamCorp';
 const MODEL = 'SpyCam X9000';

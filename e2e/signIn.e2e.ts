@@ -1,9 +1,7 @@
+import { clientAs, freshEmail } from './accounts.ts';
 import { collectConsole, DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
-import { clientAs } from './postingSteps.ts';
-
-const freshEmail = () => `someone-${Math.random().toString(36).slice(2, 10)}@example.test`;
 
 describe('signing in', () => {
   test('by e-mail link relabels the account button, and signing out relabels it back', async ({
