@@ -1,9 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { backendClient, signInFresh } from './functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from './server.ts';
 
@@ -54,10 +52,7 @@ describe('a backend on disk', () => {
       // A file where the bucket's folder belongs makes every write of its photos fail.
       mkdirSync(join(dataDir, 'storage'), { recursive: true });
       writeFileSync(join(dataDir, 'storage', 'public-photos'), 'not a folder');
-      const service = createClient(backend.url, backend.settings.serviceRoleKey, {
-        auth: { persistSession: false },
-        realtime: { transport: WebSocket as never },
-      });
+      const service = backendClient(backend, backend.settings.serviceRoleKey);
       const upload = await service.storage
         .from('public-photos')
         .upload('broken.jpg', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }));

@@ -3,9 +3,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import type { LocalBackend } from '../server.ts';
 
-/** A client of `backend` as the app builds one, keeping its session in memory. */
-export function backendClient(backend: LocalBackend): SupabaseClient {
-  return createClient(backend.url, backend.settings.publishableKey, {
+/** A client of `backend` as the app builds one, keeping its session in memory; `key` the service role's for a service client. */
+export function backendClient(backend: LocalBackend, key = backend.settings.publishableKey): SupabaseClient {
+  return createClient(backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });

@@ -1,6 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { backendClient, signInFresh } from '../functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
 
@@ -206,10 +204,7 @@ describe('writes', () => {
 
 describe('the service role', () => {
   it('updates the filtered rows, one column or several, and returns them when asked', async () => {
-    const service = createClient(backend.url, backend.settings.serviceRoleKey, {
-      auth: { persistSession: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const service = backendClient(backend, backend.settings.serviceRoleKey);
     const one = await service
       .from('document_versions')
       .update({ summary: 'Changed' })

@@ -1,6 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { signToken } from '../auth/jwt.ts';
 import { backendClient, signInFresh } from '../functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
@@ -51,10 +49,7 @@ describe('uploads and signed addresses', () => {
   });
 
   it('never overwrites an object unless asked to', async () => {
-    const service = createClient(backend.url, backend.settings.serviceRoleKey, {
-      auth: { persistSession: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const service = backendClient(backend, backend.settings.serviceRoleKey);
     const bucket = service.storage.from('public-photos');
     const again = await bucket.upload('demo/eyes-01.jpg', photo(), {
       contentType: 'image/jpeg',
