@@ -1,5 +1,5 @@
 import { backend } from './client.ts';
-import { messageOf, writeFailure } from './failure.ts';
+import { messageOf, NO_UPLOAD_LOCATION_TEXT, writeFailure } from './failure.ts';
 import { firstAnswer, type NewPin, newPinFromAnswer } from './records.ts';
 
 /** Runs one write; a refusal raises, a success answers the data part. */
@@ -15,7 +15,7 @@ export async function createPin(lon: number, lat: number, accuracyM: number): Pr
     backend().client.rpc('create_pin', { p_lon: lon, p_lat: lat, p_gps_accuracy_m: accuracyM }),
   );
   const pin = newPinFromAnswer(data);
-  if (!pin) throw new Error('The server did not return a pin id and upload location.');
+  if (!pin) throw new Error(NO_UPLOAD_LOCATION_TEXT);
   return pin;
 }
 

@@ -13,8 +13,15 @@ import {
   myUploadAllowance,
 } from '../account/score.ts';
 import { ensureMinAge, openAuthSheet } from '../account/signIn.ts';
-import { backend, createPin, currentSession, myCommentStrikes, setPinComment } from '../backend/data.ts';
-import { messageOf } from '../backend/failure.ts';
+import {
+  backend,
+  createPin,
+  currentSession,
+  myCommentStrikes,
+  setPinComment,
+  splitObjectKey,
+} from '../backend/data.ts';
+import { messageOf, NO_UPLOAD_LOCATION_TEXT } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
@@ -345,8 +352,6 @@ function locate(photo: File, onPosted: () => void, comment: string, devices: Cap
   });
 }
 
-const NO_UPLOAD_LOCATION = 'The server did not return a pin id and upload location.';
-
 async function postJob(
   photo: File,
   fix: Fix,
@@ -371,11 +376,9 @@ async function postJob(
       showNotice('Your pin is up, but the comment did not save. You can add it from your own pin.', 'error');
     }
   }
-  const slash = pin.rawObjectKey.indexOf('/');
   // A key without a bucket would land in the published bucket: an unchecked photo must never go there.
-  if (slash <= 0) throw new Error(NO_UPLOAD_LOCATION);
-  const bucket = pin.rawObjectKey.slice(0, slash);
-  const path = pin.rawObjectKey.slice(slash + 1);
+  if (pin.rawObjectKey.indexOf('/') <= 0) throw new Error(NO_UPLOAD_LOCATION_TEXT);
+  const { bucket, path } = splitObjectKey(pin.rawObjectKey);
   const { error } = await backend()
     .client.storage.from(bucket)
     .upload(path, photo, { contentType: photo.type || 'image/jpeg', upsert: false });
