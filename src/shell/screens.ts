@@ -65,15 +65,11 @@ export function requestScreen(name: string): void {
 export function openRequestedScreen(): void {
   if (!state.moderator || state.opened || !state.openers) return;
   const name = (state.requested || new URLSearchParams(state.pageSearch()).get('screen') || '').toLowerCase();
-  if (name === 'admin') {
-    if (!state.admin) return;
-    state.opened = true;
-    state.openers.admin();
-  } else if (name === 'uploads') {
-    state.opened = true;
-    state.openers.uploads();
-  } else if (name === 'moderation') {
-    state.opened = true;
-    state.openers.moderation();
-  }
+  if (!isScreenName(name) || (name === 'admin' && !state.admin)) return;
+  state.opened = true;
+  state.openers[name]();
+}
+
+function isScreenName(name: string): name is keyof ScreenOpeners {
+  return name === 'admin' || name === 'uploads' || name === 'moderation';
 }
