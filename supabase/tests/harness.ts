@@ -1,10 +1,6 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { applyMigrations, defaultPaths, listMigrations } from '../../local-backend/src/db/migrate.ts';
+import { memorySnapshot } from '../../local-backend/src/db/open.ts';
 
 export type { Transaction };
 
@@ -17,12 +13,9 @@ export interface TestUser {
   email: string;
 }
 
-let snapshot: Promise<Blob> | undefined;
-
 /** A fresh database with every migration applied, started from a snapshot shared by all test files. */
 export async function freshDb(): Promise<PGlite> {
-  snapshot ??= migratedSnapshot();
-  return PGlite.create({ loadDataDir: await snapshot });
+  return PGlite.create({ loadDataDir: await memorySnapshot(false) });
 }
 
 /**
@@ -166,33 +159,4 @@ export async function failure(
     return error as { code?: string; message: string; hint?: string };
   }
   throw new Error('expected a failure, but it succeeded');
-}
-
-// A data folder with the migrations applied, cached in the temp folder under a hash of the SQL
-// so that test files (and later runs) skip initdb and the migrations alike.
-async function migratedSnapshot(): Promise<Blob> {
-  const file = join(tmpdir(), `wobblespot-migrated-${await sqlFingerprint()}.tar.gz`);
-  if (existsSync(file)) return new Blob([await readFile(file)]);
-  const db = await PGlite.create();
-  await applyMigrations(db);
-  const dump = await db.dumpDataDir('gzip');
-  await db.close();
-  const partial = `${file}.${process.pid}.${randomUUID()}`;
-  await writeFile(partial, Buffer.from(await dump.arrayBuffer()));
-  await rename(partial, file);
-  return dump;
-}
-
-async function sqlFingerprint(): Promise<string> {
-  const hash = createHash('sha256');
-  // The package's entry lies in its dist/ folder; its version decides the data folder format.
-  const entry = import.meta.resolve('@electric-sql/pglite');
-  const pglite = JSON.parse(readFileSync(new URL('../package.json', entry), 'utf8'));
-  hash.update(String(pglite.version));
-  hash.update(await readFile(defaultPaths.baselineFile));
-  for (const migration of await listMigrations(defaultPaths.migrationsDir)) {
-    hash.update(migration.file);
-    hash.update(await readFile(migration.file));
-  }
-  return hash.digest('hex').slice(0, 16);
 }

@@ -41,7 +41,8 @@ export async function openDatabase(settings: LocalBackendSettings): Promise<Open
 // under one, so every in-memory backend of a process starts from the same saved copy.
 const snapshots = new Map<boolean, Promise<Blob>>();
 
-function memorySnapshot(demoData: boolean): Promise<Blob> {
+/** A saved copy of a database brought up to date, with or without the demo rows, made once per process. */
+export function memorySnapshot(demoData: boolean): Promise<Blob> {
   let snapshot = snapshots.get(demoData);
   if (!snapshot) {
     snapshot = makeSnapshot(demoData);
