@@ -1,4 +1,4 @@
-import type { LogLevel } from './settings.ts';
+import { LOG_LEVELS, type LogLevel } from './settings.ts';
 
 /** The backend's log: plain lines on the console, filtered by level. */
 export interface Logger {
@@ -8,11 +8,9 @@ export interface Logger {
   error(message: string, error?: unknown): void;
 }
 
-const ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3, silent: 4 };
-
 /** A logger that prints lines at `level` and above. */
 export function createLogger(level: LogLevel): Logger {
-  const on = (at: LogLevel) => ORDER[at] >= ORDER[level];
+  const on = (at: LogLevel) => LOG_LEVELS.indexOf(at) >= LOG_LEVELS.indexOf(level);
   return {
     debug: (message) => on('debug') && console.debug(`[local-backend] ${message}`),
     info: (message) => on('info') && console.info(`[local-backend] ${message}`),

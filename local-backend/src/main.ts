@@ -1,6 +1,13 @@
 import { DEMO_ACCOUNTS } from './auth/demoAccounts.ts';
 import { startLocalBackend } from './server.ts';
-import { type CheckerMode, defaultOptions, type LocalBackendOptions, type LogLevel } from './settings.ts';
+import {
+  CHECKER_MODES,
+  type CheckerMode,
+  defaultOptions,
+  LOG_LEVELS,
+  type LocalBackendOptions,
+  type LogLevel,
+} from './settings.ts';
 
 // Every setting from the environment; anything left out keeps its default.
 const env = process.env;
@@ -26,9 +33,9 @@ const options: Partial<LocalBackendOptions> = {
 };
 if (options.port !== undefined && !Number.isInteger(options.port))
   throw new Error(`PORT must be a number, not ${env.PORT}`);
-if (options.checker && !['pass', 'moderate'].includes(options.checker))
+if (options.checker && !CHECKER_MODES.includes(options.checker))
   throw new Error('CHECKER must be pass or moderate');
-if (options.logLevel && !['debug', 'info', 'warn', 'error', 'silent'].includes(options.logLevel)) {
+if (options.logLevel && !LOG_LEVELS.includes(options.logLevel)) {
   throw new Error('LOG_LEVEL must be debug, info, warn, error or silent');
 }
 

@@ -3,11 +3,17 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** How much the backend says: `debug` adds one line per request. */
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+/** The log levels from the most talkative to none at all. */
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
 
-/** What the local checker does with every photo: pass it, or leave it to a moderator. */
-export type CheckerMode = 'pass' | 'moderate';
+/** How much the backend says: `debug` adds one line per request. */
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** What the local checker can do with every photo: pass it, or leave it to a moderator. */
+export const CHECKER_MODES = ['pass', 'moderate'] as const;
+
+/** What the local checker does with every photo. */
+export type CheckerMode = (typeof CHECKER_MODES)[number];
 
 /** Options of `startLocalBackend`; every one has a default that suits `npm start`. */
 export interface LocalBackendOptions {
