@@ -52,7 +52,7 @@ function text(value: unknown): string {
 }
 
 /** Builds a status row from the backend's row, with explicit defaults. */
-export function documentStatusFromRow(row: Record<string, unknown>): DocumentStatus {
+function documentStatusFromRow(row: Record<string, unknown>): DocumentStatus {
   const accepted = text(row.accepted_version);
   return {
     document: text(row.document),
@@ -80,7 +80,7 @@ async function documentStatus(): Promise<
 }
 
 /** The state of one document, in words. */
-export function documentStateText(row: DocumentStatus): string {
+function documentStateText(row: DocumentStatus): string {
   if (!row.needs_acceptance) return `Already up to date, version ${row.required_version}.`;
   if (row.accepted_version === null)
     return `Version ${row.required_version}. You have not agreed to this yet.`;

@@ -24,7 +24,7 @@ export interface UploadAllowance {
 }
 
 /** The text every backend refusal of a pin over the cap contains; fixed whatever the limit. */
-export const DAILY_CAP_PHRASE = "all 10 of today's pins";
+const DAILY_CAP_PHRASE = "all 10 of today's pins";
 
 type Row = Record<string, unknown>;
 

@@ -23,7 +23,7 @@ export function warnFailure(text: string, error: unknown): void {
 }
 
 /** What a person sees when the backend failed without a message of its own. */
-export const SERVER_FAILURE_TEXT = 'The server could not do that. Please try again.';
+const SERVER_FAILURE_TEXT = 'The server could not do that. Please try again.';
 
 /** What a person sees when the backend created no pin with a place to upload its photo to. */
 export const NO_UPLOAD_LOCATION_TEXT = 'The server did not return a pin id and upload location.';

@@ -68,7 +68,7 @@ export interface NewPin {
 type Row = Record<string, unknown>;
 
 /** Treats anything but a plain object as no row at all. */
-export function asRow(value: unknown): Row | null {
+function asRow(value: unknown): Row | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : null;
 }
 
@@ -83,7 +83,7 @@ export function textOrNull(value: unknown): string | null {
 }
 
 /** An identifier as text; numbers (bigint ids) count too, empty text counts as missing. */
-export function idOrNull(value: unknown): string | null {
+function idOrNull(value: unknown): string | null {
   if (typeof value === 'string') return value === '' ? null : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;

@@ -6,12 +6,12 @@
 import './photoViewer.css';
 
 /** Zoom limits of the viewer. */
-export const MIN_SCALE = 1;
-export const MAX_SCALE = 8;
+const MIN_SCALE = 1;
+const MAX_SCALE = 8;
 /** A gesture that travels further than this is not a tap. */
-export const TAP_SLOP_PX = 24;
+const TAP_SLOP_PX = 24;
 /** Window for a second tap; also how long a tap on a zoomed photo waits before closing. */
-export const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_MS = 300;
 /** How long the hint stays before it fades. */
 const HINT_MS = 2600;
 /** Scale change per unit of wheel travel; trackpad pinches arrive as wheel events with the control key. */

@@ -35,7 +35,7 @@ export type PinSource = (
 ) => Promise<Pin[]>;
 
 /** A fetch never asks for more pins than this. */
-export const FETCH_LIMIT = 500;
+const FETCH_LIMIT = 500;
 const HIGHLIGHT_PADDING_PX = 80;
 const HIGHLIGHT_MAX_ZOOM = 16;
 const HIGHLIGHT_MOVE_MS = 600;
@@ -43,7 +43,7 @@ const HIGHLIGHT_MOVE_MS = 600;
 type CardModule = typeof import('./pinCard.ts');
 
 /** A pin that can be drawn: an id and numeric coordinates, whatever source it came from. */
-export function isDrawable(pin: Pin): boolean {
+function isDrawable(pin: Pin): boolean {
   return typeof pin.id === 'string' && pin.id !== '' && Number.isFinite(pin.lon) && Number.isFinite(pin.lat);
 }
 

@@ -29,7 +29,7 @@ const CONFIRM_FAILURE_TEXT: Record<string, string> = {
 };
 
 /** A date as the device's language writes it, with the month's full name. */
-export function longDate(stamp: string): string {
+function longDate(stamp: string): string {
   return new Date(stamp).toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
 }
 
@@ -68,7 +68,7 @@ function photo(objectKey: string): HTMLElement {
 }
 
 /** The remark under "Last seen": has anybody been back since the pin went up? */
-export function lastSeenRemark(publishedAt: string | null, lastSeenAt: string): string {
+function lastSeenRemark(publishedAt: string | null, lastSeenAt: string): string {
   const sameMoment =
     publishedAt === null ||
     Math.abs(new Date(lastSeenAt).getTime() - new Date(publishedAt).getTime()) < SAME_MOMENT_MS;
@@ -78,7 +78,7 @@ export function lastSeenRemark(publishedAt: string | null, lastSeenAt: string): 
 }
 
 /** The note under the action buttons, by the pin's state. */
-export function pinStateNote(pin: Pick<Pin, 'isHistoric' | 'goneReportCount'>): string {
+function pinStateNote(pin: Pick<Pin, 'isHistoric' | 'goneReportCount'>): string {
   if (pin.isHistoric)
     return 'These were reported gone. If they are back, say so and the pin returns to the live map.';
   if (pin.goneReportCount > 0) {

@@ -23,13 +23,13 @@ export type PhotoFailure = 'cancelled' | 'denied' | 'unreadable' | 'unavailable'
 export type PhotoResult = { ok: true; file: File } | { ok: false; reason: PhotoFailure };
 
 /** The in-app camera's longest shot edge and quality; the native camera's quality out of 100. */
-export const SHOT_MAX_EDGE = 1920;
-export const SHOT_QUALITY = 0.9;
-export const NATIVE_QUALITY = 92;
+const SHOT_MAX_EDGE = 1920;
+const SHOT_QUALITY = 0.9;
+const NATIVE_QUALITY = 92;
 /** How long a shutter press waits for a camera that is still starting. */
-export const SHUTTER_WAIT_MS = 2500;
+const SHUTTER_WAIT_MS = 2500;
 /** How long after the window has focus again a picker that chose nothing counts as closed. */
-export const PICKER_GRACE_MS = 1500;
+const PICKER_GRACE_MS = 1500;
 
 /** What the native camera plugin answers: an address the page can read, and the image format. */
 export interface NativeShot {
@@ -61,7 +61,7 @@ async function nativeShotFromPlugin(): Promise<NativeShot> {
 }
 
 /** The real device. */
-export function deviceCamera(): CameraDevice {
+function deviceCamera(): CameraDevice {
   return {
     nativeShell: isNativeShell(),
     secure: isSecureOrigin(),

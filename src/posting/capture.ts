@@ -40,13 +40,13 @@ import {
 } from './locationFix.ts';
 
 /** Longest comment the box takes. */
-export const COMMENT_MAX = 200;
+const COMMENT_MAX = 200;
 /** Taken-down comments after which the comment box closes for good. */
-export const STRIKE_LIMIT = 3;
+const STRIKE_LIMIT = 3;
 /** A notice about the allowance shows from this many remaining pins down. */
-export const LOW_ALLOWANCE = 3;
+const LOW_ALLOWANCE = 3;
 /** After this long a post still running offers to be put away. */
-export const SLOW_POST_MS = 45000;
+const SLOW_POST_MS = 45000;
 const POSTING_BAR_PERCENT = 60;
 
 /** The device steps of a capture, swappable so the flow can be driven by fakes. */

@@ -41,7 +41,7 @@ function storePreferences(url: URL | null): void {
 }
 
 /** The sign-in parameters of a link: query first, then the fragment, which wins. */
-export function signInParameters(url: URL | null): Map<string, string> | null {
+function signInParameters(url: URL | null): Map<string, string> | null {
   if (!url) return null;
   const merged = new Map<string, string>(url.searchParams);
   for (const [key, value] of new URLSearchParams(url.hash.replace(/^#/, ''))) merged.set(key, value);

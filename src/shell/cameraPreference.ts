@@ -4,7 +4,7 @@
  */
 
 /** Local storage key of the camera preference. */
-export const CAMERA_PREFERENCE_KEY = 'ws-camera';
+const CAMERA_PREFERENCE_KEY = 'ws-camera';
 
 /** True when the person chose the app's own camera over the phone's. */
 export function prefersInAppCamera(): boolean {

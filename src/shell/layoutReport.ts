@@ -34,7 +34,7 @@ function firstShown(selector: string): Element | null {
 }
 
 /** Whether two boxes overlap by more than the tolerance in both directions. */
-export function boxesOverlap(a: DOMRect, b: DOMRect): boolean {
+function boxesOverlap(a: DOMRect, b: DOMRect): boolean {
   return (
     a.left < b.right - TOLERANCE_PX &&
     b.left < a.right - TOLERANCE_PX &&

@@ -29,9 +29,9 @@ let titles = 0;
 /** Over this many pixels of drag the backdrop fades out completely. */
 const FADE_DISTANCE_PX = 320;
 /** A drag longer than this closes the sheet whatever its speed. */
-export const DISMISS_DISTANCE_PX = 120;
+const DISMISS_DISTANCE_PX = 120;
 /** A flick faster than this (px per ms, averaged over the drag) closes the sheet. */
-export const DISMISS_SPEED = 0.5;
+const DISMISS_SPEED = 0.5;
 
 /** Whether a drag of `offset` px over `durationMs` should close the sheet. */
 export function dragDismisses(offset: number, durationMs: number): boolean {
