@@ -8,6 +8,11 @@ export function messageOf(error: unknown): string {
   return '';
 }
 
+/** A failure as text: its message, else the thrown value itself written out. */
+export function failureMessage(error: unknown): string {
+  return messageOf(error) || String(error);
+}
+
 /** The database error code (SQLSTATE or PostgREST's), empty when there is none. */
 export function codeOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error) {

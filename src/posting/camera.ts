@@ -4,6 +4,7 @@
  * is a photo taken on the spot, so nothing here ever offers the gallery.
  */
 
+import { failureMessage } from '../backend/failure';
 import { settings } from '../settings';
 import { prefersInAppCamera } from '../shell/cameraPreference';
 import { el } from '../shell/el';
@@ -111,13 +112,6 @@ export function classifyNativeFailure(message: string): 'cancelled' | 'denied' |
   return 'unavailable';
 }
 
-function failureText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return String(error);
-}
-
 async function takeNativePhoto(device: CameraDevice): Promise<PhotoResult> {
   let bytes: Blob;
   let format: string | undefined;
@@ -129,7 +123,7 @@ async function takeNativePhoto(device: CameraDevice): Promise<PhotoResult> {
     bytes = await device.readAddress(shot.webPath);
     console.info(`[wobblespot] camera native shot ${bytes.size} bytes ${format}`);
   } catch (error) {
-    const message = failureText(error);
+    const message = failureMessage(error);
     console.info(`[wobblespot] camera native refused: ${message.slice(0, 120)}`);
     return { ok: false, reason: classifyNativeFailure(message) };
   }

@@ -21,7 +21,7 @@ import {
   setPinComment,
   splitObjectKey,
 } from '../backend/data.ts';
-import { messageOf, NO_UPLOAD_LOCATION_TEXT } from '../backend/failure.ts';
+import { failureMessage, messageOf, NO_UPLOAD_LOCATION_TEXT } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
@@ -230,7 +230,7 @@ async function decideCommentArea(area: HTMLElement, note: HTMLElement): Promise<
   } catch (error) {
     area.hidden = false;
     console.info(`[wobblespot] comment-box shown-unchecked strikes=-1 ${box}`);
-    console.warn(`[wobblespot] comment-box could not read strikes: ${messageOf(error) || String(error)}`);
+    console.warn(`[wobblespot] comment-box could not read strikes: ${failureMessage(error)}`);
     return;
   }
   if (strikes >= STRIKE_LIMIT) {
@@ -391,7 +391,7 @@ function withdraw(pinId: string): void {
       if (error) console.warn(`[wobblespot] could not withdraw the unposted pin: ${messageOf(error)}`);
     },
     (error: unknown) =>
-      console.warn(`[wobblespot] could not withdraw the unposted pin: ${messageOf(error) || String(error)}`),
+      console.warn(`[wobblespot] could not withdraw the unposted pin: ${failureMessage(error)}`),
   );
 }
 
@@ -444,7 +444,7 @@ function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPosted: ()
     },
     (error: unknown) => {
       clearTimeout(slow);
-      const message = messageOf(error) || String(error);
+      const message = failureMessage(error);
       if (pinId !== null) withdraw(pinId);
       if (isDailyCapError(message)) {
         sheet.setContent(
