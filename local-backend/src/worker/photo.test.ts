@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { renderDemoPhotos } from '../demo/photos.ts';
-import { DUPLICATE_MAX_DISTANCE, hashDistance, photoHash, preparePublicPhoto } from './photo.ts';
-import { photoWithGps } from './testPhotos.ts';
+import { photoHash, preparePublicPhoto } from './photo.ts';
+import { DUPLICATE_MAX_DISTANCE, hashDistance, photoWithGps } from './testPhotos.ts';
 
 /** True when the JPEG has an APP1 segment (where EXIF and XMP live). */
 function hasApp1(jpeg: Buffer): boolean {

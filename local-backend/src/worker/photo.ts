@@ -3,9 +3,6 @@ import sharp from 'sharp';
 /** Longest side of a published photo, in pixels. */
 const PUBLIC_PHOTO_MAX_SIDE = 2048;
 
-/** Photos closer than this many differing hash bits count as the same photo. */
-export const DUPLICATE_MAX_DISTANCE = 6;
-
 /**
  * The public copy of an uploaded photo: turned upright, at most 2048 px on its longest side, and
  * re-encoded as a fresh JPEG. sharp writes no metadata unless asked, so EXIF (with any GPS position),
@@ -43,15 +40,4 @@ export async function photoHash(upload: Uint8Array): Promise<string> {
     }
   }
   return hash.toString(16).padStart(16, '0');
-}
-
-/** How many bits two hashes differ in. */
-export function hashDistance(a: string, b: string): number {
-  let diff = BigInt(`0x${a}`) ^ BigInt(`0x${b}`);
-  let count = 0;
-  while (diff) {
-    count += Number(diff & 1n);
-    diff >>= 1n;
-  }
-  return count;
 }

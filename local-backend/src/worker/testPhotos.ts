@@ -22,3 +22,17 @@ export async function photoWithGps(width = 3000, height = 2000): Promise<Buffer>
     })
     .toBuffer();
 }
+
+/** The database's duplicate rule: photos this many differing hash bits apart or fewer are the same photo. */
+export const DUPLICATE_MAX_DISTANCE = 6;
+
+/** How many bits two hashes differ in, as the database's `photo_hash_distance` counts them. */
+export function hashDistance(a: string, b: string): number {
+  let diff = BigInt(`0x${a}`) ^ BigInt(`0x${b}`);
+  let count = 0;
+  while (diff) {
+    count += Number(diff & 1n);
+    diff >>= 1n;
+  }
+  return count;
+}
