@@ -64,6 +64,7 @@ export interface LocalBackendSettings extends Required<Omit<LocalBackendOptions,
 /** The repository's root folder, found from this file. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+/** What `npm start` runs with when nothing is set. */
 export const defaultOptions: LocalBackendOptions = {
   port: 54321,
   dataDir: join(repoRoot, '.data'),

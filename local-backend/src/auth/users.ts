@@ -3,6 +3,7 @@ import { AuthError } from './errors.ts';
 
 /** Sign-in providers of the local stand-in page. */
 export const PROVIDERS = ['google', 'apple'] as const;
+/** One of the stand-in sign-in providers. */
 export type Provider = (typeof PROVIDERS)[number];
 
 const EMAIL = /^[^\s@<>"',;]+@[^\s@<>"',;]+\.[^\s@<>"',;]+$/;

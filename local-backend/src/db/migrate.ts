@@ -15,6 +15,7 @@ export interface MigrationPaths {
   seedFile: string;
 }
 
+/** The repository's own baseline, migrations and seed. */
 export const defaultPaths: MigrationPaths = {
   baselineFile: fileURLToPath(new URL('../../sql/supabase-baseline.sql', import.meta.url)),
   migrationsDir: fileURLToPath(new URL('../../../supabase/migrations/', import.meta.url)),

@@ -12,6 +12,7 @@ export interface Filter {
   values: string[];
 }
 
+/** The filter operators this API understands, as PostgREST names them. */
 export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
 
 /** One ordering term, for example `submitted_at.desc.nullslast`. */
