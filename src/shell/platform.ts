@@ -20,19 +20,23 @@ function pageBridge(): PageBridge | undefined {
   return (globalThis as { Capacitor?: PageBridge }).Capacitor;
 }
 
+/** The native platform the bridge names, if it names one. */
+function nativeName(bridge: PageBridge): 'ios' | 'android' | null {
+  const name = typeof bridge.getPlatform === 'function' ? bridge.getPlatform() : bridge.platform;
+  return name === 'ios' || name === 'android' ? name : null;
+}
+
 /** True inside the native shell on Android or iOS. */
 export function isNativeShell(bridge: PageBridge | undefined = pageBridge()): boolean {
   if (!bridge) return false;
   if (typeof bridge.isNativePlatform === 'function') return bridge.isNativePlatform();
-  const name = bridge.platform ?? bridge.getPlatform?.();
-  return name === 'ios' || name === 'android';
+  return nativeName(bridge) !== null;
 }
 
 /** "web", "android" or "ios". */
 export function currentPlatform(bridge: PageBridge | undefined = pageBridge()): Platform {
   if (!bridge || !isNativeShell(bridge)) return 'web';
-  const name = typeof bridge.getPlatform === 'function' ? bridge.getPlatform() : (bridge.platform ?? '');
-  return name === 'ios' || name === 'android' ? name : 'web';
+  return nativeName(bridge) ?? 'web';
 }
 
 /** True when the page may ask for location: a secure context, or a host named "localhost". */
