@@ -11,6 +11,11 @@ function setting(value: string | undefined, fallback: string): string {
   return trimmed ? trimmed : fallback;
 }
 
+/** `path` (starting with "/") under a configured base address, however many slashes the base ends in. */
+export function addressUnder(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}${path}`;
+}
+
 const backendUrl = setting(env.VITE_BACKEND_URL, 'http://127.0.0.1:54321');
 
 /** The deployment values one build carries. */

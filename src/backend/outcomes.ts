@@ -1,3 +1,4 @@
+import { addressUnder } from '../settings.ts';
 import { backend } from './client.ts';
 import { codeOf, warnFailure, writeFailure } from './failure.ts';
 import { currentSession } from './reads.ts';
@@ -92,7 +93,7 @@ export async function reportPinAnonymous(
   const { url, fetch } = backend();
   let response: Response;
   try {
-    response = await fetch(`${url.replace(/\/+$/, '')}/functions/v1/report-pin`, {
+    response = await fetch(addressUnder(url, '/functions/v1/report-pin'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({

@@ -1,7 +1,7 @@
 /** Directions to a pin: the device's maps app first, Google Maps in the browser when none answers. */
 
 import { currentDevice, deviceSystem } from '../posting/locationFix.ts';
-import { settings } from '../settings.ts';
+import { addressUnder, settings } from '../settings.ts';
 import { openExternal } from '../shell/platform.ts';
 
 /** How long to wait for a maps app to take over before opening the fallback. */
@@ -18,8 +18,7 @@ export function mapsAppAddress(latitude: number, longitude: number, ios: boolean
 
 /** Google Maps directions to a position, for devices without a maps app. */
 export function directionsFallbackAddress(latitude: number, longitude: number): string {
-  const host = settings.googleMapsHost.replace(/\/+$/, '');
-  return `${host}/maps/dir/?api=1&destination=${latitude},${longitude}`;
+  return addressUnder(settings.googleMapsHost, `/maps/dir/?api=1&destination=${latitude},${longitude}`);
 }
 
 /** Hands the position to a maps app, or to Google Maps directions in the browser. */

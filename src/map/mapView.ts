@@ -9,7 +9,7 @@ import {
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { settings } from '../settings.ts';
+import { addressUnder, settings } from '../settings.ts';
 import './map.css';
 
 // Bundlers do not emit maplibre's worker on their own; point maplibre at the copy Vite ships.
@@ -23,7 +23,7 @@ const PERSON_EASE_MS = 900;
 
 /** The address of the map style. */
 export function mapStyleUrl(): string {
-  return `${settings.mapStyleHost.replace(/\/+$/, '')}/styles/liberty`;
+  return addressUnder(settings.mapStyleHost, '/styles/liberty');
 }
 
 /** Resizes the map when the container's height changes; width changes alone are left to the map. */
