@@ -14,7 +14,7 @@ import { isNativeShell } from '../shell/platform.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
 
-export { ensureMinAge, latestBirthDate } from './minAge.ts';
+export { ensureMinAge } from './minAge.ts';
 
 /** An outside account the sheet offers sign-in with. */
 export type Provider = 'google' | 'apple';
