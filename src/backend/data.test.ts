@@ -163,32 +163,20 @@ describe('reads and probes', () => {
     await expect(answer).resolves.toEqual(fallback);
   });
 
-  it.each([
-    [true, true],
-    [false, false],
-    ['true', false],
-    [null, false],
-  ])('isModerator answers %j as %j', async (answer, expected) => {
+  it.each<[string, unknown, unknown, () => Promise<unknown>]>([
+    ['isModerator', true, true, isModerator],
+    ['isModerator', false, false, isModerator],
+    ['isModerator', 'true', false, isModerator],
+    ['isModerator', null, false, isModerator],
+    ['appealWindowDays', 14, 14, appealWindowDays],
+    ['appealWindowDays', '14', 7, appealWindowDays],
+    ['appealWindowDays', null, 7, appealWindowDays],
+    ['myCommentStrikes', 3, 3, myCommentStrikes],
+    ['myCommentStrikes', '2', 2, myCommentStrikes],
+    ['myCommentStrikes', null, 0, myCommentStrikes],
+  ])('%s answers %j as %j', async (_name, answer, expected, read) => {
     answering(200, answer);
-    await expect(isModerator()).resolves.toBe(expected);
-  });
-
-  it.each([
-    [14, 14],
-    ['14', 7],
-    [null, 7],
-  ])('appealWindowDays answers %j as %j', async (answer, expected) => {
-    answering(200, answer);
-    await expect(appealWindowDays()).resolves.toBe(expected);
-  });
-
-  it.each([
-    [3, 3],
-    ['2', 2],
-    [null, 0],
-  ])('myCommentStrikes answers %j as %j', async (answer, expected) => {
-    answering(200, answer);
-    await expect(myCommentStrikes()).resolves.toBe(expected);
+    await expect(read()).resolves.toBe(expected);
   });
 
   it('appealWindowDays and myCommentStrikes fall back without logging', async () => {
