@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import type { BackendContext, Queryable } from '../context.ts';
-import { BodyTooLarge, isJsonObject, MalformedJson, readBody, readJson } from '../http/body.ts';
+import { BodyTooLarge, isJsonObject, MalformedJson, readBody, readJson, textOrNull } from '../http/body.ts';
 import { consentPage } from './consentPage.ts';
 import { AuthError } from './errors.ts';
 import { signToken, verifyToken } from './jwt.ts';
@@ -36,7 +36,6 @@ interface ConsentState extends Destination {
 }
 
 const CONSENT_SECONDS = 600;
-const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The sign-in service at `/auth/v1`. */
 export function authRoutes(ctx: BackendContext): Hono {
@@ -138,8 +137,8 @@ export function authRoutes(ctx: BackendContext): Hono {
           user_id: null,
           method: 'otp',
           redirect_to,
-          code_challenge: text(body.code_challenge),
-          code_challenge_method: text(body.code_challenge_method),
+          code_challenge: textOrNull(body.code_challenge),
+          code_challenge_method: textOrNull(body.code_challenge_method),
         });
         const link = `${settings.url}/auth/v1/verify?${new URLSearchParams({ token, type: 'magiclink', redirect_to })}`;
         ctx.mailbox.send({
@@ -196,7 +195,7 @@ export function authRoutes(ctx: BackendContext): Hono {
           if (!grant?.user_id) {
             throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
           }
-          const verifier = text(body.code_verifier);
+          const verifier = textOrNull(body.code_verifier);
           if (
             !verifier ||
             !verifierMatches(verifier, grant.code_challenge ?? '', grant.code_challenge_method)
@@ -251,8 +250,8 @@ export function authRoutes(ctx: BackendContext): Hono {
       provider: provider as Provider,
       link,
       redirect_to: destination(redirectTo),
-      code_challenge: text(c.req.query('code_challenge')),
-      code_challenge_method: text(c.req.query('code_challenge_method')),
+      code_challenge: textOrNull(c.req.query('code_challenge')),
+      code_challenge_method: textOrNull(c.req.query('code_challenge_method')),
     };
     const signed = await signToken(settings, { ...state }, CONSENT_SECONDS);
     return `${settings.url}/auth/v1/consent?${new URLSearchParams({ state: signed })}`;

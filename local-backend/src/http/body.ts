@@ -33,6 +33,9 @@ export async function readBody(request: Request, limit: number): Promise<Uint8Ar
   return Buffer.concat(chunks);
 }
 
+/** A text that is not empty, or null for anything else. */
+export const textOrNull = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
 /** True for a JSON object: not null, not an array, not a plain value. */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -1,5 +1,5 @@
 import { TokenError } from '../auth/jwt.ts';
-import { BodyTooLarge, MalformedJson } from '../http/body.ts';
+import { BodyTooLarge, MalformedJson, textOrNull } from '../http/body.ts';
 
 /** An error body as PostgREST writes it. */
 export interface ApiErrorBody {
@@ -72,8 +72,6 @@ interface PgError {
   detail?: unknown;
   hint?: unknown;
 }
-
-const textOrNull = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 
 /** Turns anything a request threw into PostgREST's status and body; undefined when it is not a known kind. */
 export function toApiError(error: unknown, anonymous: boolean): ApiError | undefined {
