@@ -216,6 +216,11 @@ export function orientationTransform(
   }
 }
 
+/** Orientations 5 to 8 turn the picture a quarter, so its width and height trade places. */
+function turnsSideways(orientation: number): boolean {
+  return orientation >= 5 && orientation <= 8;
+}
+
 /**
  * A 16 × 8 baseline JPEG (325 bytes) whose Exif says Make "g", Model "g", Orientation 6: a
  * decoder that honours the orientation shows it 8 wide and 16 high.
@@ -311,7 +316,7 @@ export function shrinkOnDecode(
   probe: DecoderProbe,
 ): { width: number; height: number } | null {
   if (!fit?.stored) return null;
-  const turned = probe.drawsOriented && orientation >= 5 && orientation <= 8;
+  const turned = probe.drawsOriented && turnsSideways(orientation);
   const width = turned ? fit.stored.height : fit.stored.width;
   const height = turned ? fit.stored.width : fit.stored.height;
   const longer = Math.max(width, height);
@@ -366,7 +371,7 @@ export function builtInRasteriser(orientation: number, probe: DecoderProbe, fit?
       let width = image.naturalWidth;
       let height = image.naturalHeight;
       // Keep the size that of the picture as drawn, even when the element reports the stored one.
-      if (orientation >= 5 && orientation <= 8 && probe.drawsOriented !== probe.naturalSizeOriented) {
+      if (turnsSideways(orientation) && probe.drawsOriented !== probe.naturalSizeOriented) {
         [width, height] = [height, width];
       }
       if (width === 0 || height === 0) {
