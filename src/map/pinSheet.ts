@@ -6,6 +6,7 @@ import { accuracyLabel } from '../posting/locationFix.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
+import { statRow } from '../shell/stat.ts';
 import { openDirections } from './directions.ts';
 import { startHidePhoto, startPresenceReport, startProblemReport } from './handovers.ts';
 import { cachedPhotoUrl } from './photoUrl.ts';
@@ -31,15 +32,6 @@ const CONFIRM_FAILURE_TEXT: Record<string, string> = {
 /** A date as the device's language writes it, with the month's full name. */
 function longDate(stamp: string): string {
   return new Date(stamp).toLocaleDateString(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
-}
-
-function stat(label: string, value: string | HTMLElement): HTMLElement {
-  return el(
-    'div',
-    { class: 'stat' },
-    el('span', {}, label),
-    typeof value === 'string' ? el('span', {}, value) : value,
-  );
 }
 
 function photo(objectKey: string): HTMLElement {
@@ -125,8 +117,9 @@ export function openPinSheet(map: MapLibreMap, pin: Pin, onChange: () => void): 
     pin.isSponsored && el('div', { class: 'ws-sponsored' }, 'Sponsored'),
     pin.comment && el('p', { class: 'pin-comment' }, pin.comment),
     pin.photoObjectKey && photo(pin.photoObjectKey),
-    stat('Where', `${pin.lat.toFixed(5)}, ${pin.lon.toFixed(5)}`),
-    pin.accuracyM !== null && stat('Accuracy', `about ${pin.accuracyM} m (${accuracyLabel(pin.accuracyM)})`),
+    statRow('Where', `${pin.lat.toFixed(5)}, ${pin.lon.toFixed(5)}`),
+    pin.accuracyM !== null &&
+      statRow('Accuracy', `about ${pin.accuracyM} m (${accuracyLabel(pin.accuracyM)})`),
     pin.accuracyM !== null &&
       el(
         'p',
@@ -135,10 +128,10 @@ export function openPinSheet(map: MapLibreMap, pin: Pin, onChange: () => void): 
           ? 'That is a rough fix, so treat this as the right area rather than the exact spot.'
           : 'Good enough to walk to.',
       ),
-    pin.publishedAt && stat('Added', longDate(pin.publishedAt)),
-    pin.lastSeenAt && stat('Last seen', longDate(pin.lastSeenAt)),
+    pin.publishedAt && statRow('Added', longDate(pin.publishedAt)),
+    pin.lastSeenAt && statRow('Last seen', longDate(pin.lastSeenAt)),
     pin.lastSeenAt && el('p', { class: 'small' }, lastSeenRemark(pin.publishedAt, pin.lastSeenAt)),
-    stat('Not there since', gone ? el('span', { class: 'error' }, longDate(gone)) : 'Still there'),
+    statRow('Not there since', gone ? el('span', { class: 'error' }, longDate(gone)) : 'Still there'),
     gone &&
       el(
         'p',

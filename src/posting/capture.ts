@@ -25,6 +25,7 @@ import { failureMessage, messageOf, NO_UPLOAD_LOCATION_TEXT } from '../backend/f
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
+import { statRow } from '../shell/stat.ts';
 import { cameraHelp, type PhotoResult, takePhoto, takePhotoWithPicker } from './camera.ts';
 import {
   accuracyLabel,
@@ -273,7 +274,7 @@ function locate(photo: File, onPosted: () => void, comment: string, devices: Cap
     el('img', { class: 'preview', src: previewUrl, alt: 'The photo you just took' }),
     area,
     bar,
-    el('div', { class: 'stat' }, el('span', {}, 'Accuracy'), value),
+    statRow('Accuracy', value),
     buttonRow(
       button('Cancel', () => {
         watch?.cancel();
@@ -428,12 +429,7 @@ function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPosted: ()
             {},
             'Every photo is checked automatically before it goes on the map, to make sure it really is googly eyes and nothing that breaks the rules. That usually takes under a minute.',
           ),
-          el(
-            'div',
-            { class: 'stat' },
-            el('span', {}, 'Accuracy'),
-            el('span', {}, `about ${roundAccuracy(fix.accuracy)} m`),
-          ),
+          statRow('Accuracy', `about ${roundAccuracy(fix.accuracy)} m`),
           el('p', {}, 'Once it passes, the pin appears for everyone. It carries no name, not even yours.'),
           buttonRow(button('Done', () => sheet.close(), true)),
         );
