@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath } from '../e2e/chromium.ts';
 import { serveFolder } from '../e2e/staticServer.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -27,7 +28,7 @@ export async function withBenchSite(root: string, use: (site: BenchSite) => Prom
   const outDir = await mkdtemp(join(tmpdir(), 'wobblespot-bench-'));
   const server = await serveFolder(outDir);
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
   });
   try {

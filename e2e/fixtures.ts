@@ -2,10 +2,9 @@
  * What every end-to-end test needs: the addresses of the build and the backend, a Chromium of
  * its own per file, pages opened on the app, the app's console lines and the backend's mailbox.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, type ConsoleMessage, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { test as base, inject } from 'vitest';
+import { launchBrowser } from './chromium.ts';
 
 /** A phone-sized viewport (an iPhone 12-14 in CSS pixels). */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -20,42 +19,6 @@ export function appUrl(): string {
 /** Address of the local backend the build talks to. */
 export function backendUrl(): string {
   return inject('backendUrl');
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to drive: `CHROMIUM_PATH`, else `chromium` on the PATH, else Debian's. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && isExecutable(configured)) return configured;
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(folder, 'chromium');
-    if (folder && isExecutable(candidate)) return candidate;
-  }
-  return '/usr/bin/chromium';
-}
-
-/** Launches a headless Chromium with a fake camera that needs no permission prompt. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  });
 }
 
 /** One line the page logged (or an uncaught error, as type "pageerror"). */
