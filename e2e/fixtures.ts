@@ -118,6 +118,9 @@ export async function openAppPage(browser: Browser, options: AppPageOptions = {}
   return page;
 }
 
+/** The `newAppPage` fixture: opens a page on the app, closed again after the test. */
+export type NewAppPage = (options?: AppPageOptions) => Promise<Page>;
+
 /** The test function of the end-to-end files: one browser per file, pages that close after each test. */
 export const test = base
   // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's dependencies from this pattern
@@ -131,11 +134,12 @@ export const test = base
     onCleanup(async () => {
       for (const page of pages) await page.context().close();
     });
-    return async (options?: AppPageOptions): Promise<Page> => {
+    const newAppPage: NewAppPage = async (options) => {
       const page = await openAppPage(browser, options);
       pages.push(page);
       return page;
     };
+    return newAppPage;
   });
 
 export { describe, expect } from 'vitest';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { testClient } from './accounts.ts';
-import { type AppPageOptions, DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
+import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { goneToggle, mapArea, tapCentralCluster, zoomInUntil } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 
@@ -40,7 +40,7 @@ async function demoPins(includeHistoric: boolean): Promise<DemoPin[]> {
 
 /** Opens the app centred on a position: a person who allowed location lands there at zoom 13. */
 async function openAt(
-  newAppPage: (options: AppPageOptions) => Promise<Page>,
+  newAppPage: NewAppPage,
   pin: DemoPin,
   viewport: AppPageOptions['viewport'] = DESKTOP,
   colorScheme: AppPageOptions['colorScheme'] = 'light',

@@ -1,17 +1,16 @@
-import type { Page } from 'playwright-core';
 import { clientAs, confirmAgeDirectly, freshEmail, testClient } from './accounts.ts';
 import {
-  type AppPageOptions,
   backendUrl,
   collectConsole,
   describe,
   expect,
   mailbox,
+  type NewAppPage,
   PHONE,
   test,
 } from './fixtures.ts';
 import { mapArea } from './pages/map.ts';
-import { topSheet } from './pages/sheet.ts';
+import { openSheetCount, topSheet } from './pages/sheet.ts';
 import { accountButton } from './pages/signIn.ts';
 import {
   confirmAge,
@@ -26,11 +25,7 @@ import {
 const CAMERA_AND_LOCATION = ['geolocation', 'camera'];
 
 /** A phone-sized page with camera and location allowed, the device fixed `accuracy` metres around a spot. */
-function posterPage(
-  newAppPage: (options?: AppPageOptions) => Promise<Page>,
-  accuracy: number,
-  spot = remoteSpot(),
-) {
+function posterPage(newAppPage: NewAppPage, accuracy: number, spot = remoteSpot()) {
   return newAppPage({
     viewport: PHONE,
     geolocation: { ...spot, accuracy },
@@ -96,7 +91,7 @@ describe('posting a pin', () => {
     await expect.poll(() => box.inputValue()).toBe('On the blue door');
     await expect.poll(() => sheet.getByRole('img', { name: 'The photo you just took' }).count()).toBe(1);
     await sheet.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(0);
+    await expect.poll(() => openSheetCount(page)).toBe(0);
   });
 
   test('lets a shot be retaken, then says "wobblespot needs your location" when location is refused', async ({
@@ -216,7 +211,7 @@ describe('posting a pin', () => {
     await page.clock.fastForward(45_000);
     await sheetHeading(page, 'Still posting').waitFor();
     await topSheet(page).root.getByRole('button', { name: 'Put it away' }).click();
-    await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(0);
+    await expect.poll(() => openSheetCount(page)).toBe(0);
     release();
     await page.getByText('Posted. Your photo is being checked.').waitFor();
   });
@@ -243,7 +238,7 @@ describe('posting a pin', () => {
     // The shell asks for consent on the new session while the flow asks for the age: both sheets
     // open, in either order, and each is answered once it is on top.
     const camera = page.locator('.cam');
-    await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(2);
+    await expect.poll(() => openSheetCount(page)).toBe(2);
     for (let answered = 0; answered < 2; answered += 1) {
       const top = topSheet(page).root;
       const heading = await top.getByRole('heading').first().textContent();
@@ -254,7 +249,7 @@ describe('posting a pin', () => {
         expect(heading).toBe('One thing before you can post');
         await top.getByRole('button', { name: 'Agree and continue' }).click();
       }
-      await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(1 - answered);
+      await expect.poll(() => openSheetCount(page)).toBe(1 - answered);
     }
     await camera.waitFor();
     await page.locator('.cam').getByRole('button', { name: 'Cancel' }).click();

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { clientAs, confirmAgeDirectly } from './accounts.ts';
-import { describe, expect, PHONE, test } from './fixtures.ts';
+import { describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { remoteSpot, sheetHeading, signUpPoster, tapAdd } from './postingSteps.ts';
 
@@ -158,7 +158,7 @@ function segmentMarkers(jpeg: Buffer): number[] {
 }
 
 /** A page where the browser offers no live camera, so the capture flow falls back to the picker. */
-async function pickerPage(newAppPage: (options?: object) => Promise<Page>): Promise<Page> {
+async function pickerPage(newAppPage: NewAppPage): Promise<Page> {
   const page = await newAppPage({
     viewport: PHONE,
     geolocation: { ...remoteSpot(), accuracy: 8 },
@@ -189,7 +189,7 @@ async function postThroughPicker(
   return Buffer.from(await data.arrayBuffer());
 }
 
-async function readyPoster(newAppPage: (options?: object) => Promise<Page>) {
+async function readyPoster(newAppPage: NewAppPage) {
   const page = await pickerPage(newAppPage);
   await signUpPoster(page);
   const client = await clientAs(page);

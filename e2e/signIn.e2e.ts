@@ -1,6 +1,6 @@
 import { clientAs, freshEmail } from './accounts.ts';
 import { collectConsole, DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
-import { topSheet } from './pages/sheet.ts';
+import { openSheetCount, topSheet } from './pages/sheet.ts';
 import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
 
 describe('signing in', () => {
@@ -53,7 +53,7 @@ describe('signing in', () => {
     );
     await accountButton(page).filter({ hasText: 'Sign in' }).waitFor();
     expect(consentChecks).toEqual([]);
-    await expect(page.locator('.sheet-backdrop').count()).resolves.toBe(0);
+    await expect(openSheetCount(page)).resolves.toBe(0);
   });
 
   test('refuses an age under 16 once, and afterwards only says the account cannot post', async ({
@@ -62,7 +62,7 @@ describe('signing in', () => {
     const page = await newAppPage({ viewport: PHONE });
     await signInByEmail(page, freshEmail());
     await topSheet(page).root.getByRole('button', { name: 'Not now' }).click();
-    await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(0);
+    await expect.poll(() => openSheetCount(page)).toBe(0);
     const addEyes = page.getByRole('button', { name: 'Add googly eyes' });
 
     await addEyes.click();
@@ -74,7 +74,7 @@ describe('signing in', () => {
     await sheet.getByRole('button', { name: 'Confirm' }).click();
     await sheet.getByRole('heading', { name: 'You need to be at least 16' }).waitFor();
     await sheet.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(0);
+    await expect.poll(() => openSheetCount(page)).toBe(0);
 
     await addEyes.click();
     await topSheet(page).root.getByRole('heading', { name: 'This account cannot post' }).waitFor();
