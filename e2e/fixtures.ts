@@ -69,8 +69,6 @@ export function collectConsole(page: Page): ConsoleLog {
       const seen = entries.find((entry) => matches(entry.text, match));
       if (seen) return Promise.resolve(seen.text);
       return new Promise((resolve, reject) => {
-        const waiter = { match, resolve };
-        waiters.add(waiter);
         const timer = setTimeout(() => {
           waiters.delete(waiter);
           reject(
@@ -79,11 +77,14 @@ export function collectConsole(page: Page): ConsoleLog {
             ),
           );
         }, timeoutMs);
-        const settle = waiter.resolve;
-        waiter.resolve = (text) => {
-          clearTimeout(timer);
-          settle(text);
+        const waiter = {
+          match,
+          resolve: (text: string) => {
+            clearTimeout(timer);
+            resolve(text);
+          },
         };
+        waiters.add(waiter);
       });
     },
   };
