@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { testClient } from './accounts.ts';
 import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
-import { goneToggle, mapArea, tapCentralCluster, zoomInUntil } from './pages/map.ts';
+import { answerDrawn, goneToggle, mapArea, tapCentralCluster, zoomInUntil } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 
 /** Where screenshots of the map go, to be looked at after the run. */
@@ -207,7 +207,7 @@ describe('the map', () => {
       await page.mouse.down();
       await page.mouse.move(toX, 560, { steps: 8 });
       await page.mouse.up();
-      await (await fetched).response();
+      await answerDrawn(page, await fetched);
     };
     await drag(400, 340);
     await expect(card.isVisible()).resolves.toBe(true);
@@ -246,7 +246,7 @@ describe('the map', () => {
         request.url().includes('/rpc/pins_in_bbox') && request.postDataJSON()?.p_include_historic === true,
     );
     await goneToggle(page).click();
-    await asked;
+    await answerDrawn(page, await asked);
     await expect(goneToggle(page).getAttribute('aria-pressed')).resolves.toBe('true');
     const { historicPins } = mapArea(page);
     await zoomInUntil(page, historicPins);

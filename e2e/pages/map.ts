@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
 /** The map area and its markers, as a person sees them. */
 export function mapArea(page: Page) {
@@ -51,19 +51,36 @@ async function clusterNearestCentre(page: Page): Promise<number> {
 }
 
 /**
- * Taps the cluster nearest the middle of the map and waits for the fetch that follows the end of
- * the move; the markers of the new view are drawn from its answer.
+ * Waits for the answer to a box fetch of the map and for a frame after it, by when the markers
+ * drawn from that answer are on the page.
  */
+export async function answerDrawn(page: Page, request: Request): Promise<void> {
+  await (await request.response())?.finished();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+/** Taps the cluster nearest the middle of the map and waits until the new view's markers are drawn. */
 export async function tapCentralCluster(page: Page): Promise<void> {
+  if (!(await tapClusterIfAny(page))) throw new Error('no cluster on the map to tap');
+}
+
+/** Taps the cluster nearest the middle as `tapCentralCluster` does; false when there is none. */
+async function tapClusterIfAny(page: Page): Promise<boolean> {
   const index = await clusterNearestCentre(page);
-  if (index < 0) throw new Error('no cluster on the map to tap');
+  if (index < 0) return false;
+  // The fetch that follows the end of the move brings the markers of the new view.
   const fetched = page.waitForRequest((request) => request.url().includes('/rpc/pins_in_bbox'));
   // Cluster markers are rebuilt on every drawing; the locator finds the current one at that place.
   await mapArea(page).clusters.nth(index).click();
-  await (await fetched).response();
+  await answerDrawn(page, await fetched);
+  return true;
 }
 
-/** Zooms in cluster by cluster, around the middle of the map, until `target` shows. */
+/**
+ * Zooms in cluster by cluster, around the middle of the map, until `target` shows. A map still
+ * settling after a fly can redraw between a look and a tap, so a round that finds no cluster to
+ * tap looks again instead of failing.
+ */
 export async function zoomInUntil(page: Page, target: Locator, taps = 12): Promise<void> {
   const shows = () =>
     target
@@ -73,7 +90,7 @@ export async function zoomInUntil(page: Page, target: Locator, taps = 12): Promi
       .catch(() => false);
   for (let tap = 0; tap < taps; tap += 1) {
     if (await shows()) return;
-    await tapCentralCluster(page);
+    await tapClusterIfAny(page);
   }
   await target.first().waitFor();
 }
