@@ -2,6 +2,7 @@
 // database (the floor), at 1,000,000 pins with 16 clients at once on loopback.
 import { Worker } from 'node:worker_threads';
 import { startLocalBackend } from '../../local-backend/src/server.ts';
+import { median } from '../median.ts';
 
 const PINS = 1_000_000;
 const CLIENTS = 16;
@@ -47,8 +48,7 @@ interface Measured {
 }
 
 function summary(latencies: number[], seconds: number): Measured {
-  latencies.sort((a, b) => a - b);
-  return { perSecond: latencies.length / seconds, medianMs: latencies[Math.floor(latencies.length / 2)] };
+  return { perSecond: latencies.length / seconds, medianMs: median(latencies) };
 }
 
 /** Calls the database directly for SECONDS with CLIENTS calls in flight. */

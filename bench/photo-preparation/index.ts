@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { withBenchSite } from '../browser.ts';
+import { median } from '../median.ts';
 import type { Way, WayResult } from './page.ts';
 
 const RUNS = 7;
@@ -34,12 +35,6 @@ async function testPhoto(): Promise<Buffer> {
     .png()
     .toBuffer();
   return sharp(noise).withMetadata({ orientation: 6 }).jpeg({ quality: 90 }).toBuffer();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {

@@ -8,6 +8,7 @@ import { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import type { Pin } from '../../src/backend/data.ts';
 import { clusterMarkerElement } from '../../src/map/markers.ts';
 import { buildPinIndex, createPinDrawing, type DrawInput } from '../../src/map/pinDrawing.ts';
+import { median } from '../median.ts';
 import '../../src/map/mapView.ts';
 
 const CENTRE: [number, number] = [-0.1278, 51.5074];
@@ -42,11 +43,6 @@ function scatteredPins(map: MapLibreMap): Pin[] {
     notThereSince: null,
     comment: null,
   }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** One way of drawing after a move. */

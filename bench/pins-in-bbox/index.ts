@@ -2,6 +2,7 @@
 // same queries without them, in one run:  npm run bench -- pins-in-bbox
 import { PGlite } from '@electric-sql/pglite';
 import { applyMigrations } from '../../local-backend/src/db/migrate.ts';
+import { median } from '../median.ts';
 
 const PIN_COUNT = Number(process.env.BENCH_PINS ?? 1_000_000);
 const ROUNDS = 20;
@@ -125,7 +126,5 @@ async function measure(pg: PGlite, box: Box, columns = '*'): Promise<{ median: n
     });
     if (round >= WARM_UP) times.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  const middle = times.length / 2;
-  return { median: (times[Math.floor(middle - 0.5)] + times[Math.ceil(middle - 0.5)]) / 2, rows };
+  return { median: median(times), rows };
 }
