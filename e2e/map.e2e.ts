@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { testClient } from './accounts.ts';
 import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { answerDrawn, goneToggle, mapArea, tapCentralCluster, zoomInUntil } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
+import { type DemoPin, demoPins } from './pins.ts';
 
 /** Where screenshots of the map go, to be looked at after the run. */
 const SHOTS = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'wobblespot-screenshots');
@@ -15,27 +15,6 @@ mkdirSync(SHOTS, { recursive: true });
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForLoadState('networkidle');
   await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
-}
-
-interface DemoPin {
-  lon: number;
-  lat: number;
-  is_historic: boolean;
-  photo_object_key: string | null;
-}
-
-/** The demo pins the whole world holds, as the backend answers anybody. */
-async function demoPins(includeHistoric: boolean): Promise<DemoPin[]> {
-  const { data, error } = await testClient().rpc('pins_in_bbox', {
-    p_min_lon: -180,
-    p_min_lat: -90,
-    p_max_lon: 180,
-    p_max_lat: 90,
-    p_limit: 500,
-    p_include_historic: includeHistoric,
-  });
-  if (error) throw new Error(error.message);
-  return data as DemoPin[];
 }
 
 /** Opens the app centred on a position: a person who allowed location lands there at zoom 13. */
@@ -94,7 +73,7 @@ describe('the map', () => {
   test.for(LOOKS)(
     'takes a %s from a pin to its card, sheet and photo',
     async ([name, viewport, colorScheme], { newAppPage }) => {
-      const [withPhoto] = (await demoPins(false)).filter((pin) => pin.photo_object_key);
+      const [withPhoto] = (await demoPins()).filter((pin) => pin.photo_object_key);
       expect(withPhoto).toBeDefined();
       const page = await openAt(newAppPage, withPhoto, viewport, colorScheme);
       await zoomInUntil(page, mapArea(page).pins);
@@ -152,7 +131,7 @@ describe('the map', () => {
   test('asks a signed-out person to sign in before confirming the eyes are still there', async ({
     newAppPage,
   }) => {
-    const [live] = await demoPins(false);
+    const [live] = await demoPins();
     const page = await openAt(newAppPage, live);
     await openCentralCard(page);
     await mapArea(page).card.click();
@@ -169,7 +148,7 @@ describe('the map', () => {
   test('keeps one card open at a time, and a keyboard reaches the sheet through it', async ({
     newAppPage,
   }) => {
-    const live = await demoPins(false);
+    const live = await demoPins();
     const near = (a: DemoPin, b: DemoPin) => Math.abs(a.lon - b.lon) < 0.02 && Math.abs(a.lat - b.lat) < 0.02;
     const crowded = (pin: DemoPin) => live.filter((other) => near(pin, other)).length;
     const busiest = live.reduce((best, pin) => (crowded(pin) > crowded(best) ? pin : best));
@@ -196,7 +175,7 @@ describe('the map', () => {
   });
 
   test('closes the card when its pin leaves the view, but not for a small move', async ({ newAppPage }) => {
-    const [live] = await demoPins(false);
+    const [live] = await demoPins();
     const page = await openAt(newAppPage, live);
     await openCentralCard(page);
     const { card } = mapArea(page);
@@ -219,7 +198,7 @@ describe('the map', () => {
   test('sends a desktop browser on to Google Maps directions when no maps app answers', async ({
     newAppPage,
   }) => {
-    const [live] = await demoPins(false);
+    const [live] = await demoPins();
     const page = await openAt(newAppPage, live);
     // Nothing may leave the machine: the directions page is caught before any request goes out.
     const asked = new Promise<string>((resolve) => {
@@ -238,7 +217,7 @@ describe('the map', () => {
   });
 
   test('fetches historic pins with the Gone toggle and shows them faded', async ({ newAppPage }) => {
-    const historic = (await demoPins(true)).find((pin) => pin.is_historic);
+    const historic = (await demoPins({ includeHistoric: true })).find((pin) => pin.is_historic);
     expect(historic).toBeDefined();
     const page = await openAt(newAppPage, historic as DemoPin);
     const asked = page.waitForRequest(

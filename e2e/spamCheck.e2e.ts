@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { testClient } from './accounts.ts';
+import { settings } from '../src/settings.ts';
 import { backendUrl, describe, expect, test } from './fixtures.ts';
+import { demoPins } from './pins.ts';
 
 /** Loads the local spam-check script into the page as the app does, and waits for its ready call. */
 async function loadSpamCheck(page: Page): Promise<void> {
@@ -34,14 +35,13 @@ function renderWidget(page: Page, options: Record<string, string>): Promise<stri
           turnstile: { render(el: Element, options: Record<string, unknown>): string };
         };
         turnstile.render(box, {
-          sitekey: 'wobblespot_local_sitekey',
           theme: 'auto',
           callback: resolve,
           'error-callback': (code: string) => reject(new Error(`spam check failed: ${code}`)),
           ...extra,
         });
       }),
-    options,
+    { sitekey: settings.turnstileSiteKey, ...options },
   );
 }
 
@@ -60,19 +60,6 @@ function reportFromPage(page: Page, body: Record<string, unknown>): Promise<numb
   );
 }
 
-async function somePinId(): Promise<string> {
-  const { data, error } = await testClient().rpc('pins_in_bbox', {
-    p_min_lon: -180,
-    p_min_lat: -85,
-    p_max_lon: 180,
-    p_max_lat: 85,
-    p_limit: 1,
-    p_include_historic: false,
-  });
-  if (error || !data?.length) throw new Error(`no demo pin to report: ${error?.message}`);
-  return data[0].id;
-}
-
 describe('the local spam check in the browser', () => {
   test('passes at once when it may stay out of sight, and its token sends one report', async ({
     newAppPage,
@@ -81,7 +68,8 @@ describe('the local spam check in the browser', () => {
     await loadSpamCheck(page);
     const token = await renderWidget(page, { appearance: 'interaction-only' });
     await expect(page.getByRole('checkbox', { name: 'I am human' }).count()).resolves.toBe(0);
-    const report = { pin_id: await somePinId(), reason: 'duplicate', details: null, turnstile_token: token };
+    const [pin] = await demoPins({ limit: 1 });
+    const report = { pin_id: pin.id, reason: 'duplicate', details: null, turnstile_token: token };
     expect(await reportFromPage(page, report)).toBe(200);
     expect(await reportFromPage(page, report)).toBe(403);
   });
