@@ -1,4 +1,4 @@
-import { clientAs, confirmAgeDirectly, freshEmail, testClient } from './accounts.ts';
+import { freshEmail, testClient } from './accounts.ts';
 import {
   backendUrl,
   collectConsole,
@@ -11,13 +11,14 @@ import {
 } from './fixtures.ts';
 import { mapArea } from './pages/map.ts';
 import { openSheetCount, topSheet } from './pages/sheet.ts';
-import { accountButton } from './pages/signIn.ts';
+import { accountButton, signInSheet } from './pages/signIn.ts';
 import {
   confirmAge,
   createPins,
   remoteSpot,
   sheetHeading,
   shootAndUse,
+  signUpOfAge,
   signUpPoster,
   tapAdd,
 } from './postingSteps.ts';
@@ -118,9 +119,7 @@ describe('posting a pin', () => {
   }) => {
     const page = await posterPage(newAppPage, 8);
     const log = collectConsole(page);
-    await signUpPoster(page);
-    const client = await clientAs(page);
-    await confirmAgeDirectly(client);
+    const client = await signUpOfAge(page);
     await createPins(client, 10);
     await tapAdd(page);
     await sheetHeading(page, 'All done for today').waitFor();
@@ -136,9 +135,7 @@ describe('posting a pin', () => {
     newAppPage,
   }) => {
     const page = await posterPage(newAppPage, 8);
-    await signUpPoster(page);
-    const client = await clientAs(page);
-    await confirmAgeDirectly(client);
+    const client = await signUpOfAge(page);
     await createPins(client, 9);
     // The last slot goes elsewhere while this pin is on its way.
     await page.route('**/rest/v1/rpc/create_pin', async (route) => {
@@ -157,9 +154,7 @@ describe('posting a pin', () => {
   }) => {
     const page = await posterPage(newAppPage, 8);
     const log = collectConsole(page);
-    await signUpPoster(page);
-    const client = await clientAs(page);
-    await confirmAgeDirectly(client);
+    const client = await signUpOfAge(page);
     await page.route('**/storage/v1/object/raw-uploads/**', (route) =>
       route.fulfill({
         status: 503,
@@ -189,8 +184,7 @@ describe('posting a pin', () => {
 
   test('offers to put a slow post away and reports its end as a notice', async ({ newAppPage }) => {
     const page = await posterPage(newAppPage, 8);
-    await signUpPoster(page);
-    await confirmAgeDirectly(await clientAs(page));
+    await signUpOfAge(page);
     await page.clock.install();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -223,13 +217,13 @@ describe('posting a pin', () => {
     const log = collectConsole(page);
     await tapAdd(page);
     await log.waitFor('[wobblespot] capture stopped: no session');
-    const sheet = topSheet(page).root;
     await sheetHeading(page, 'Sign in to post').waitFor();
     const email = freshEmail('poster');
     const box = mailbox(backendUrl());
     const before = await box.seenIds();
-    await sheet.locator('input[type="email"]').fill(email);
-    await sheet.getByRole('button', { name: 'Email me a link' }).click();
+    const form = signInSheet(page);
+    await form.emailField.fill(email);
+    await form.sendLinkButton.click();
     const link = await box.latestLinkFor(email, { ignoring: before });
     // The link opens beside the app, as a mail app would open it; the waiting page hears of the session.
     const other = await page.context().newPage();
@@ -243,8 +237,7 @@ describe('posting a pin', () => {
       const top = topSheet(page).root;
       const heading = await top.getByRole('heading').first().textContent();
       if (heading === 'One quick thing before you post') {
-        await top.locator('input[type="date"]').fill('1990-04-01');
-        await top.getByRole('button', { name: 'Confirm' }).click();
+        await confirmAge(page);
       } else {
         expect(heading).toBe('One thing before you can post');
         await top.getByRole('button', { name: 'Agree and continue' }).click();
@@ -252,7 +245,7 @@ describe('posting a pin', () => {
       await expect.poll(() => openSheetCount(page)).toBe(1 - answered);
     }
     await camera.waitFor();
-    await page.locator('.cam').getByRole('button', { name: 'Cancel' }).click();
+    await camera.getByRole('button', { name: 'Cancel' }).click();
     expect(log.lines().filter((line) => line === '[wobblespot] capture start')).toHaveLength(2);
   });
 
@@ -265,8 +258,7 @@ describe('posting a pin', () => {
   ])('changes the comment box at %i strikes', async ([strikes, note], { newAppPage }) => {
     const page = await posterPage(newAppPage, 90);
     const log = collectConsole(page);
-    await signUpPoster(page);
-    await confirmAgeDirectly(await clientAs(page));
+    await signUpOfAge(page);
     // Strikes come from moderators taking comments down; here the count is answered at the boundary.
     await page.route('**/rest/v1/rpc/my_comment_strikes', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: String(strikes) }),

@@ -1,10 +1,10 @@
 /**
- * Steps the posting and privacy tests share: a fresh account that may post, the in-app camera's
- * shot, and pins that use up an account's daily slots.
+ * Steps the posting and privacy tests share: a fresh account that may post (with or without its
+ * age confirmed), the in-app camera's shot, and pins that use up an account's daily slots.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { freshEmail } from './accounts.ts';
+import { clientAs, confirmAgeDirectly, freshEmail } from './accounts.ts';
 import { expect } from './fixtures.ts';
 import { addButton } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
@@ -24,6 +24,14 @@ export async function signUpPoster(page: Page): Promise<string> {
   await sheet.getByRole('button', { name: 'Agree and continue' }).click();
   await page.getByText('Thanks, that is recorded').waitFor();
   return email;
+}
+
+/** Signs a fresh account up as `signUpPoster` does and confirms its age through the backend. */
+export async function signUpOfAge(page: Page): Promise<SupabaseClient> {
+  await signUpPoster(page);
+  const client = await clientAs(page);
+  await confirmAgeDirectly(client);
+  return client;
 }
 
 /** Answers the age sheet the first tap on "Add googly eyes" opens for a new account. */

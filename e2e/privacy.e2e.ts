@@ -1,10 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { clientAs, confirmAgeDirectly } from './accounts.ts';
 import { describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
-import { remoteSpot, sheetHeading, signUpPoster, tapAdd } from './postingSteps.ts';
+import { remoteSpot, sheetHeading, signUpOfAge, tapAdd } from './postingSteps.ts';
 
 const MAKE = 'SpyCamCorp';
 const MODEL = 'SpyCam X9000';
@@ -191,10 +190,7 @@ async function postThroughPicker(
 
 async function readyPoster(newAppPage: NewAppPage) {
   const page = await pickerPage(newAppPage);
-  await signUpPoster(page);
-  const client = await clientAs(page);
-  await confirmAgeDirectly(client);
-  return { page, client };
+  return { page, client: await signUpOfAge(page) };
 }
 
 describe('photos leaving the device', () => {
