@@ -1,6 +1,7 @@
 /**
  * Accounts for end-to-end tests, driven from Node through supabase-js against the test backend:
- * fresh addresses, signed-in clients, and a page signed in by its mailbox link without the sheet.
+ * fresh addresses, clients signed in by their mailbox link or acting as a page's session, and the
+ * steps that let a fresh account post.
  */
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -9,7 +10,6 @@ import { createBackendClient } from '../src/backend/data.ts';
 import { settings } from '../src/settings.ts';
 import { appUrl, backendUrl } from './fixtures.ts';
 import { mailbox } from './mailbox.ts';
-import { accountButton } from './pages/signIn.ts';
 
 /** The demo accounts the demo data creates. */
 export const DEMO_USER = 'demo@wobblespot.local';
@@ -27,10 +27,7 @@ export function testClient(): SupabaseClient {
 }
 
 /** Asks the backend to mail a sign-in link to `email` and answers that link from the mailbox. */
-export async function mailedSignInLink(
-  email: string,
-  client: SupabaseClient = testClient(),
-): Promise<string> {
+async function mailedSignInLink(email: string, client: SupabaseClient = testClient()): Promise<string> {
   const box = mailbox(backendUrl());
   const before = await box.seenIds();
   const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: appUrl() } });
@@ -58,12 +55,6 @@ export async function signedInClient(email: string): Promise<SupabaseClient> {
         : { error: new Error(`the sign-in link came back without a session: ${back.href}`) };
   if (error) throw new Error(`could not take up the session of ${email}: ${error.message}`);
   return client;
-}
-
-/** Signs a page in by opening its mailbox link directly, for tests that are not about the sign-in sheet. */
-export async function signInPageByLink(page: Page, email: string): Promise<void> {
-  await page.goto(await mailedSignInLink(email));
-  await accountButton(page).filter({ hasText: 'Account' }).waitFor();
 }
 
 /** A backend client that acts as the account signed in on the page. */

@@ -105,7 +105,7 @@ export interface AppPageOptions {
 }
 
 /** Opens the app in a fresh browser context (its own storage, so no session leaks between tests). */
-export async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<Page> {
+async function openAppPage(browser: Browser, options: AppPageOptions = {}): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
     viewport: options.viewport ?? DESKTOP,
     geolocation: options.geolocation,
@@ -144,5 +144,5 @@ export const test = base
   });
 
 export { describe, expect } from 'vitest';
-export { type MailMessage, mailbox } from './mailbox.ts';
+export { mailbox } from './mailbox.ts';
 export { signInByEmail } from './pages/signIn.ts';
