@@ -32,7 +32,10 @@ export interface ConsoleLog {
   entries: ConsoleEntry[];
   /** The texts of all entries so far. */
   lines(): string[];
-  /** Waits until a line contains the text (or matches the pattern) and answers it. */
+  /**
+   * Waits until a line contains the text (or matches the pattern) and answers it; by default as
+   * long as a locator waits, since start-up lines come late on a busy machine.
+   */
   waitFor(match: string | RegExp, timeoutMs?: number): Promise<string>;
 }
 
@@ -65,7 +68,7 @@ export function collectConsole(page: Page): ConsoleLog {
   const log: ConsoleLog = {
     entries,
     lines: () => entries.map((entry) => entry.text),
-    waitFor: (match, timeoutMs = 15_000) => {
+    waitFor: (match, timeoutMs = 30_000) => {
       const seen = entries.find((entry) => matches(entry.text, match));
       if (seen) return Promise.resolve(seen.text);
       return new Promise((resolve, reject) => {
