@@ -35,6 +35,21 @@ begin
 end;
 $$;
 
+-- Locks a pin that the owner has not deleted for a staff change, or raises 'pin not found'.
+create function private.lock_staff_pin(p_pin_id uuid) returns public.pins
+language plpgsql security invoker set search_path = ''
+as $$
+declare
+  pin public.pins;
+begin
+  select * into pin from public.pins p where p.id = p_pin_id and p.deleted_at is null for update;
+  if not found then
+    raise exception 'pin not found' using errcode = 'P0002';
+  end if;
+  return pin;
+end;
+$$;
+
 -- The newest verdict of the checker on a pin, or none.
 create function private.newest_verification(p_pin_id uuid) returns public.photo_verifications
 language sql stable security invoker set search_path = ''
@@ -207,7 +222,7 @@ create trigger guard_published_photo
   when (new.status = 'published')
   execute function private.guard_published_photo();
 
-revoke execute on function private.require_staff(text[]), private.newest_verification(uuid),
+revoke execute on function private.require_staff(text[]), private.lock_staff_pin(uuid), private.newest_verification(uuid),
   private.pin_is_restricted(uuid), private.check_transition(text, text, boolean),
   private.audit(text, uuid, uuid, text, jsonb), private.queue_photo_deletion(public.pins, interval, text),
   private.photo_is_prepared(public.pins), private.approve_pin(public.pins, boolean),

@@ -71,10 +71,7 @@ begin
   if p_decision is null or p_decision not in ('approve', 'reject') then
     raise exception 'decision must be approve or reject' using errcode = '22023';
   end if;
-  select * into pin from public.pins p where p.id = p_pin_id and p.deleted_at is null for update;
-  if not found then
-    raise exception 'pin not found' using errcode = 'P0002';
-  end if;
+  pin := private.lock_staff_pin(p_pin_id);
   if pin.status = 'submitted' then
     perform private.check_transition(pin.status, case p_decision when 'approve' then 'published' else 'rejected' end, false);
   end if;
@@ -142,10 +139,7 @@ declare
   pin public.pins;
   outcome text;
 begin
-  select * into pin from public.pins p where p.id = p_pin_id and p.deleted_at is null for update;
-  if not found then
-    raise exception 'pin not found' using errcode = 'P0002';
-  end if;
+  pin := private.lock_staff_pin(p_pin_id);
   if pin.restricted_review and caller_role <> 'admin' then
     raise exception 'pin % is not in your queue', pin.id using errcode = '42501';
   end if;
@@ -168,10 +162,7 @@ declare
   pin public.pins;
 begin
   perform private.require_staff('moderator', 'admin');
-  select * into pin from public.pins p where p.id = p_pin_id and p.deleted_at is null for update;
-  if not found then
-    raise exception 'pin not found' using errcode = 'P0002';
-  end if;
+  pin := private.lock_staff_pin(p_pin_id);
   perform private.check_transition(pin.status, 'removed', false);
   perform private.take_back_points(pin);
   update public.pins set status = 'removed', removed_at = now(), approved_at = null, updated_at = now()
@@ -328,10 +319,7 @@ begin
   if p_status is null or p_status not in ('published', 'rejected', 'removed') then
     raise exception 'status must be published, rejected or removed' using errcode = '22023';
   end if;
-  select * into pin from public.pins p where p.id = p_pin_id and p.deleted_at is null for update;
-  if not found then
-    raise exception 'pin not found' using errcode = 'P0002';
-  end if;
+  pin := private.lock_staff_pin(p_pin_id);
   if p_status = 'published' then
     if pin.status = 'published' then
       perform private.check_transition(pin.status, p_status, true);
