@@ -3,7 +3,7 @@
  * app-open links.
  */
 
-import type { NativeBridge } from './nativeBridge.ts';
+import type { NativeBridge, PlayUpdateInfo, PlayUpdateResult } from './nativeBridge.ts';
 
 /** The fake bridge and what it lets a test see and do. */
 export interface FakeBridge extends NativeBridge {
@@ -16,9 +16,18 @@ export interface FakeBridge extends NativeBridge {
 /** How the fake starts, and which of its operations fail. */
 export interface FakeBridgeOptions {
   launchUrl?: string;
+  /** The installed build number the app information gives (default "40"). */
+  installedBuild?: string;
+  /** What Google Play says about updates (default: none available). */
+  playUpdateInfo?: PlayUpdateInfo;
+  /** How the immediate update flow ends (default OK). */
+  playUpdateResult?: PlayUpdateResult;
   /** Makes every call of the named operation fail. */
   failing?: (keyof NativeBridge)[];
 }
+
+const NO_PLAY_UPDATE: PlayUpdateInfo = { availability: 1, available: false, immediateAllowed: false };
+const PLAY_UPDATE_OK: PlayUpdateResult = { code: 0, ok: true, cancelled: false };
 
 /** Creates a fake bridge, optionally launched from `launchUrl`. */
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
@@ -47,6 +56,21 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     async closeBrowser() {
       record('closeBrowser', 'closeBrowser');
+    },
+    async installedBuild() {
+      record('installedBuild', 'installedBuild');
+      return options.installedBuild ?? '40';
+    },
+    async playUpdateInfo() {
+      record('playUpdateInfo', 'playUpdateInfo');
+      return options.playUpdateInfo ?? NO_PLAY_UPDATE;
+    },
+    async playImmediateUpdate() {
+      record('playImmediateUpdate', 'playImmediateUpdate');
+      return options.playUpdateResult ?? PLAY_UPDATE_OK;
+    },
+    async openStoreApp() {
+      record('openStoreApp', 'openStoreApp');
     },
   };
 }
