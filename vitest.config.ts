@@ -15,7 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['supabase/**/*.test.ts', 'local-backend/**/*.test.ts'],
+          include: ['supabase/**/*.test.ts', 'local-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
