@@ -213,6 +213,59 @@ describe('the anonymity audit', () => {
   });
 });
 
+describe('the anonymity audit over time', () => {
+  const chart = async () =>
+    (
+      await as(db, 'anon', (tx) =>
+        tx.query('select user_number, points, rank, flags from public.public_leaderboard order by user_number'),
+      )
+    ).rows;
+  /** Moves an account's points and flags back a day, as the next day's chart finds them. */
+  const aDayLater = async (user: TestUser) => {
+    await db.query("update public.points_ledger set created_at = created_at - interval '1 day' where user_id = $1", [
+      user.id,
+    ]);
+    await db.query(
+      "update public.earned_flags set first_earned_at = first_earned_at - interval '1 day' where user_id = $1",
+      [user.id],
+    );
+  };
+
+  it('keeps the public chart still when a pin goes live, and moves it only with the next day’s chart', async () => {
+    const someone = await createUser(db);
+    await createTestPin(db, someone, { status: 'published', countryCode: 'FR' });
+    await aDayLater(someone);
+    const before = await chart();
+    expect(before.length).toBeGreaterThan(0);
+
+    const pin = await createTestPin(db, someone, { status: 'queued', countryCode: 'IT' });
+    await db.query(
+      "update public.pins set status = 'published', published_at = now(), photo_object_key = 'public-photos/' || id || '.jpg' where id = $1",
+      [pin],
+    );
+    expect(await chart()).toEqual(before);
+
+    await aDayLater(someone);
+    const after = await chart();
+    const moved = after.filter((row) => !before.some((old) => JSON.stringify(old) === JSON.stringify(row)));
+    expect(moved).toContainEqual(expect.objectContaining({ points: 20, flags: ['FR', 'IT'] }));
+  });
+
+  it.each([0, 1, 13, 23])('moves the chart once a day, at %i:00 UTC when so set', async (hour) => {
+    const now = Date.now();
+    const passing = new Date(now);
+    passing.setUTCHours(hour, 0, 0, 0);
+    if (passing.getTime() > now) passing.setUTCDate(passing.getUTCDate() - 1);
+    const cutoff = await db.transaction(async (tx) => {
+      await tx.query('update private.settings set leaderboard_hour_utc = $1', [hour]);
+      const { rows } = await tx.query<{ at: Date }>('select private.leaderboard_cutoff() as at');
+      await tx.rollback();
+      return rows[0].at;
+    });
+    expect(new Date(cutoff).toISOString()).toBe(passing.toISOString());
+  });
+});
+
 describe('the anonymity audit over the demo data', () => {
   const DEMO: TestUser = { id: '00000000-0000-4000-8000-000000000001', email: 'demo@wobblespot.local' };
   let seeded: PGlite;
