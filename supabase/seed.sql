@@ -82,7 +82,12 @@ create temporary table demo_pin as
 select
   n,
   md5('wobblespot-demo-pin-' || n)::uuid as id,
-  pg_temp.poster_id(1 + n % 36) as owner_id,
+  -- The demo moderator and admin own one pin each, so they may send presence reports too.
+  case n
+    when 0 then '00000000-0000-4000-8000-000000000002'::uuid
+    when 1 then '00000000-0000-4000-8000-000000000003'::uuid
+    else pg_temp.poster_id(1 + n % 36)
+  end as owner_id,
   c.country_code,
   c.lat + r.km * cos(r.angle) / 111.32 as lat,
   c.lon + r.km * sin(r.angle) / (111.32 * cos(radians(c.lat))) as lon,
@@ -290,6 +295,12 @@ select md5('wobblespot-demo-queue-' || q.n)::uuid, pg_temp.poster_id(1 + (q.n * 
   'The pin is on the other side of the road.', now() - interval '5 hours'
 from demo_queue q
 where q.n in (2, 6);
+
+-- Points count from when each photo was decided, which is what the public chart goes by.
+update public.points_ledger l
+set created_at = coalesce(p.published_at, p.rejected_at, p.submitted_at)
+from public.pins p
+where p.id = l.pin_id and l.created_at > coalesce(p.published_at, p.rejected_at, p.submitted_at);
 
 insert into public.app_releases (platform, version_code, version_name, notes, released_at)
 values ('android', 1, '0.1.0', 'The first release.', now() - interval '30 days');

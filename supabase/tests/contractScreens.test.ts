@@ -26,6 +26,18 @@ async function signedInAs(role: 'user' | 'moderator' | 'admin') {
   return person;
 }
 
+/** A fresh account that may send presence reports: a day old, with a live pin of its own. */
+async function signedInReporter() {
+  const person = await signedInAs('user');
+  await sql("update public.users set created_at = now() - interval '2 days' where id = $1", [person.id]);
+  await sql(
+    `insert into public.pins (owner_id, status, lon, lat, gps_accuracy_m, raw_object_key, photo_object_key, published_at)
+     values ($1, 'published', 2.35, 48.85, 5, $2, $3, now())`,
+    [person.id, `raw-uploads/${person.id}/own.jpg`, `public-photos/${person.id}.jpg`],
+  );
+  return person;
+}
+
 /** The first row of an answer that may be a list, as the screens read one-row answers. */
 function firstRow(data: unknown): Record<string, unknown> {
   return (Array.isArray(data) ? data[0] : data) as Record<string, unknown>;
@@ -158,7 +170,7 @@ describe('the admin console', () => {
 
 describe('presence reports', () => {
   it('starts at the pin, takes the evidence photo (twice, overwriting) and finishes with its outcome', async () => {
-    const { client } = await signedInAs('user');
+    const { client } = await signedInReporter();
     const [pin] = await sql<{ id: string; lat: number; lon: number }>(
       "select id, lat, lon from public.pins where status = 'published' and gone_report_count = 0 order by id limit 1",
     );
@@ -190,7 +202,7 @@ describe('presence reports', () => {
   });
 
   it('tells a person too far away how far, in the message and hint it shows', async () => {
-    const { client } = await signedInAs('user');
+    const { client } = await signedInReporter();
     const [pin] = await sql<{ id: string; lat: number; lon: number }>(
       "select id, lat, lon from public.pins where status = 'published' order by id limit 1",
     );

@@ -70,6 +70,8 @@ export interface UserOptions {
   ageConfirmed?: boolean;
   accepted?: boolean;
   banned?: boolean;
+  /** How many days ago the account was made; 0 (now) unless given. */
+  ageDays?: number;
 }
 
 /** Creates an account as signing up does (auth.users row, the trigger makes its users row), then sets its state. */
@@ -82,9 +84,10 @@ export async function createUser(db: PGlite, options: UserOptions = {}): Promise
   await db.query(
     `update public.users set role = $2,
        min_age_confirmed_at = case when $3 then now() - interval '1 day' end,
-       banned_at = case when $4 then now() else banned_at end
+       banned_at = case when $4 then now() else banned_at end,
+       created_at = now() - make_interval(days => $5)
      where id = $1`,
-    [id, options.role ?? 'user', options.ageConfirmed ?? true, options.banned ?? false],
+    [id, options.role ?? 'user', options.ageConfirmed ?? true, options.banned ?? false, options.ageDays ?? 0],
   );
   if (options.accepted ?? true) {
     await db.query(
