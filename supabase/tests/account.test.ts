@@ -1,6 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { as, createTestPin, createUser, failure, freshDb, rpc } from './harness.ts';
+import { as, call, createTestPin, createUser, failure, freshDb, rpc } from './harness.ts';
 
 let db: PGlite;
 beforeAll(async () => {
@@ -35,22 +35,51 @@ describe('the users table', () => {
 
 describe('the age check', () => {
   const today = new Date();
-  const yearsAgo = (years: number, days = 0) => {
-    const date = new Date(
-      Date.UTC(today.getUTCFullYear() - years, today.getUTCMonth(), today.getUTCDate() + days),
-    );
+  // The date where the day begins first, fourteen hours ahead of UTC.
+  const aheadToday = new Date(today.getTime() + 14 * 3_600_000);
+  const yearsAgo = (years: number, days = 0, from = today) => {
+    const date = new Date(Date.UTC(from.getUTCFullYear() - years, from.getUTCMonth(), from.getUTCDate() + days));
     return date.toISOString().slice(0, 10);
   };
 
   it.each([
     ['exactly 16 today', yearsAgo(16), true],
-    ['16 tomorrow', yearsAgo(16, 1), false],
+    ['16 on the day that has begun fourteen hours east of UTC', yearsAgo(16, 0, aheadToday), true],
+    ['16 the day after that', yearsAgo(16, 1, aheadToday), false],
     ['forty', yearsAgo(40), true],
   ])('answers for a birth date that makes the holder %s', async (_, birthDate, passes) => {
     const person = await createUser(db, { ageConfirmed: false });
     expect(await scalar(person, 'confirm_min_age', { p_birth_date: birthDate })).toBe(passes);
     expect(await scalar(person, 'has_confirmed_min_age')).toBe(passes);
     expect(await scalar(person, 'min_age_refused')).toBe(!passes);
+  });
+
+  it.each([
+    ['2026-06-01T09:59:59Z', '2026-06-01'],
+    ['2026-06-01T10:00:00Z', '2026-06-02'],
+    ['2026-12-31T23:30:00Z', '2027-01-01'],
+    ['2026-06-01T00:00:00Z', '2026-06-01'],
+  ])('counts %s as a moment of %s somewhere on Earth', async (moment, date) => {
+    const { rows } = await db.query<{ date: string }>(
+      'select private.latest_date_anywhere($1::timestamptz)::text as date',
+      [moment],
+    );
+    expect(rows[0].date).toBe(date);
+  });
+
+  it('holds the account row while it decides, as posting does, even when the outcome was recorded before', async () => {
+    const person = await createUser(db);
+    const locked = await as(db, person, async (tx) => {
+      await call(tx, 'confirm_min_age', { p_birth_date: '1990-01-01' });
+      await tx.query('reset role');
+      const { rows } = await tx.query<{ locked: boolean }>(
+        `select xmax::text::bigint = pg_current_xact_id()::text::bigint % 4294967296 as locked
+         from public.users where id = $1`,
+        [person.id],
+      );
+      return rows[0].locked;
+    });
+    expect(locked).toBe(true);
   });
 
   it('remembers a refusal, so a second, older date does not pass', async () => {
@@ -130,6 +159,17 @@ describe('consent to the documents', () => {
   });
 });
 
+/** Moves an account's points and flags back a day, as the next day's chart finds them. */
+async function earnedBeforeTheChartMoved(userId: string) {
+  await db.query("update public.points_ledger set created_at = created_at - interval '1 day' where user_id = $1", [
+    userId,
+  ]);
+  await db.query(
+    "update public.earned_flags set first_earned_at = first_earned_at - interval '1 day' where user_id = $1",
+    [userId],
+  );
+}
+
 describe('score, allowance and flags', () => {
   it('scores +10 per accepted photo, -10 per discarded one, nothing for a duplicate', async () => {
     const person = await createUser(db);
@@ -182,6 +222,7 @@ describe('score, allowance and flags', () => {
   it('shows the chart with account numbers and flags, never a name', async () => {
     const person = await createUser(db, { email: 'chart-topper@example.test' });
     await createTestPin(db, person, { status: 'published', countryCode: 'NL' });
+    await earnedBeforeTheChartMoved(person.id);
     const { rows } = await as(db, 'anon', (tx) =>
       tx.query<Record<string, unknown>>('select * from public.public_leaderboard'),
     );

@@ -1,0 +1,54 @@
+-- The age check counts a birthday as reached once that day has begun anywhere on Earth: the
+-- first places to start a day are fourteen hours ahead of UTC. Counting by UTC refused, for good,
+-- somebody east of UTC who confirmed on the morning of their birthday. The check also locks the
+-- account row first, as create_pin does, so two confirmations at once cannot record both a
+-- pass and a refusal.
+
+-- The calendar date somewhere on Earth at the given moment, at its latest.
+create function private.latest_date_anywhere(p_at timestamptz) returns date
+language sql immutable set search_path = ''
+as $$
+  select (p_at at time zone interval '14 hours')::date
+$$;
+
+-- Records the outcome of the age check once. A refusal is remembered and never undone by a
+-- second date, so the check cannot be talked round by trying dates until one passes.
+-- Security definer: the age columns are the server's, with no update grant to the caller.
+create or replace function public.confirm_min_age(p_birth_date text) returns boolean
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  account public.users := private.require_account();
+  today date := private.latest_date_anywhere(now());
+  birth date;
+begin
+  -- Read again under the lock: another confirmation may have recorded an outcome meanwhile.
+  select * into account from public.users u where u.id = account.id for update;
+  if account.min_age_refused_at is not null then
+    return false;
+  end if;
+  if account.min_age_confirmed_at is not null then
+    return true;
+  end if;
+  if p_birth_date is null or p_birth_date !~ '^\d{4}-\d{2}-\d{2}$' then
+    raise exception 'the date of birth must be given as YYYY-MM-DD' using errcode = '22007';
+  end if;
+  begin
+    birth := p_birth_date::date;
+  exception when others then
+    raise exception 'that date of birth is not a real date' using errcode = '22008';
+  end;
+  if to_char(birth, 'YYYY-MM-DD') <> p_birth_date or birth > today then
+    raise exception 'that date of birth is not a real date' using errcode = '22008';
+  end if;
+
+  if birth + make_interval(years => (private.rules()).min_age_years) <= today then
+    update public.users set min_age_confirmed_at = now() where id = account.id;
+    return true;
+  end if;
+  update public.users set min_age_refused_at = now() where id = account.id;
+  return false;
+end;
+$$;
+
+revoke execute on function private.latest_date_anywhere(timestamptz) from public, anon, authenticated;
