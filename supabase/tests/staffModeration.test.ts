@@ -82,6 +82,30 @@ describe('decide_pin', () => {
     expect(rows).toEqual([{ days: 14 }]);
   });
 
+  it('stops the 14-day destruction clock while an appeal waits, and starts it afresh when the appeal is turned down', async () => {
+    const owner = await createUser(db);
+    const id = await createTestPin(db, owner, { status: 'queued' });
+    await addVerdict(db, id);
+    await decide(cast.moderator, id, 'reject');
+    const raw = (await pinRow<{ raw_object_key: string }>(db, id))?.raw_object_key;
+    const due = async () =>
+      (
+        await db.query<{ days: number }>(
+          `select round(extract(epoch from due_at - now()) / 86400)::integer as days from private.photo_deletions
+           where object_key = $1`,
+          [raw],
+        )
+      ).rows;
+    await db.query(
+      "update private.photo_deletions set due_at = due_at - interval '10 days' where object_key = $1",
+      [raw],
+    );
+    await rpc(db, owner, 'appeal_pin', { p_pin_id: id, p_note: 'The eyes are real, look at the shine.' });
+    expect(await due()).toEqual([]);
+    await decide(cast.moderator, id, 'reject');
+    expect(await due()).toEqual([{ days: 14 }]);
+  });
+
   it('gives a rejection back when an appeal is approved, and an appeal turned down costs nothing more', async () => {
     const owner = await createUser(db);
     const approved = await createTestPin(db, owner, { status: 'queued' });
