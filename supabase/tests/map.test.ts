@@ -278,6 +278,23 @@ describe('confirm_pin_still_there', () => {
     },
   );
 
+  it('takes one confirmation per account and pin in 30 days; a second changes nothing', async () => {
+    const pin = await createTestPin(db, await createUser(db));
+    const person = await createUser(db);
+    expect(await outcome(person, pin)).toBe('confirmed');
+    await db.query('update public.pins set gone_report_count = 1, not_there_since = now() where id = $1', [pin]);
+    expect(await outcome(person, pin)).toBe('not-confirmable');
+    const doubt = 'select gone_report_count, not_there_since is not null as doubted from public.pins where id = $1';
+    expect((await db.query(doubt, [pin])).rows[0]).toEqual({ gone_report_count: 1, doubted: true });
+
+    expect(await outcome(await createUser(db), pin)).toBe('confirmed');
+    await db.query(
+      "update public.still_there_confirmations set created_at = now() - interval '31 days' where user_id = $1",
+      [person.id],
+    );
+    expect(await outcome(person, pin)).toBe('confirmed');
+  });
+
   it('is not open to anon', async () => {
     const pin = await createTestPin(db, await createUser(db));
     expect((await failure(rpc(db, 'anon', 'confirm_pin_still_there', { p_pin_id: pin }))).code).toBe('42501');
