@@ -38,7 +38,9 @@ describe('the age check', () => {
   // The date where the day begins first, fourteen hours ahead of UTC.
   const aheadToday = new Date(today.getTime() + 14 * 3_600_000);
   const yearsAgo = (years: number, days = 0, from = today) => {
-    const date = new Date(Date.UTC(from.getUTCFullYear() - years, from.getUTCMonth(), from.getUTCDate() + days));
+    const date = new Date(
+      Date.UTC(from.getUTCFullYear() - years, from.getUTCMonth(), from.getUTCDate() + days),
+    );
     return date.toISOString().slice(0, 10);
   };
 
@@ -161,9 +163,10 @@ describe('consent to the documents', () => {
 
 /** Moves an account's points and flags back a day, as the next day's chart finds them. */
 async function earnedBeforeTheChartMoved(userId: string) {
-  await db.query("update public.points_ledger set created_at = created_at - interval '1 day' where user_id = $1", [
-    userId,
-  ]);
+  await db.query(
+    "update public.points_ledger set created_at = created_at - interval '1 day' where user_id = $1",
+    [userId],
+  );
   await db.query(
     "update public.earned_flags set first_earned_at = first_earned_at - interval '1 day' where user_id = $1",
     [userId],

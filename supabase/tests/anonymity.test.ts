@@ -217,14 +217,17 @@ describe('the anonymity audit over time', () => {
   const chart = async () =>
     (
       await as(db, 'anon', (tx) =>
-        tx.query('select user_number, points, rank, flags from public.public_leaderboard order by user_number'),
+        tx.query(
+          'select user_number, points, rank, flags from public.public_leaderboard order by user_number',
+        ),
       )
     ).rows;
   /** Moves an account's points and flags back a day, as the next day's chart finds them. */
   const aDayLater = async (user: TestUser) => {
-    await db.query("update public.points_ledger set created_at = created_at - interval '1 day' where user_id = $1", [
-      user.id,
-    ]);
+    await db.query(
+      "update public.points_ledger set created_at = created_at - interval '1 day' where user_id = $1",
+      [user.id],
+    );
     await db.query(
       "update public.earned_flags set first_earned_at = first_earned_at - interval '1 day' where user_id = $1",
       [user.id],

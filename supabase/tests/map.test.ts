@@ -282,9 +282,12 @@ describe('confirm_pin_still_there', () => {
     const pin = await createTestPin(db, await createUser(db));
     const person = await createUser(db);
     expect(await outcome(person, pin)).toBe('confirmed');
-    await db.query('update public.pins set gone_report_count = 1, not_there_since = now() where id = $1', [pin]);
+    await db.query('update public.pins set gone_report_count = 1, not_there_since = now() where id = $1', [
+      pin,
+    ]);
     expect(await outcome(person, pin)).toBe('not-confirmable');
-    const doubt = 'select gone_report_count, not_there_since is not null as doubted from public.pins where id = $1';
+    const doubt =
+      'select gone_report_count, not_there_since is not null as doubted from public.pins where id = $1';
     expect((await db.query(doubt, [pin])).rows[0]).toEqual({ gone_report_count: 1, doubted: true });
 
     expect(await outcome(await createUser(db), pin)).toBe('confirmed');

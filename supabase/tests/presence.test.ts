@@ -245,7 +245,12 @@ describe('undoing a retirement', () => {
       'select status, gone_report_count, not_there_since, historic_at from public.pins where id = $1',
       [pin],
     );
-    expect(rows[0]).toEqual({ status: 'published', gone_report_count: 0, not_there_since: null, historic_at: null });
+    expect(rows[0]).toEqual({
+      status: 'published',
+      gone_report_count: 0,
+      not_there_since: null,
+      historic_at: null,
+    });
     expect(await report(await newReporter(), pin, 'gone')).toBe('recorded');
     expect(await status(pin)).toEqual({ status: 'published', gone_report_count: 1 });
   });
