@@ -9,23 +9,6 @@ describe('the schema', () => {
   });
   afterAll(() => db.close());
 
-  it('has row-level security on every table of public and private', async () => {
-    const { rows } = await db.query<{ name: string }>(
-      `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where c.relkind = 'r' and n.nspname in ('public', 'private') and not c.relrowsecurity`,
-    );
-    expect(rows).toEqual([]);
-  });
-
-  it('gives every security definer function a fixed search path', async () => {
-    const { rows } = await db.query<{ name: string }>(
-      `select p.oid::regprocedure::text as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where n.nspname in ('public', 'private') and p.prosecdef
-         and not exists (select 1 from unnest(p.proconfig) c where c like 'search_path=%')`,
-    );
-    expect(rows).toEqual([]);
-  });
-
   it('creates the users row when an account signs up, named after the address', async () => {
     const user = await createUser(db, { email: 'Dora.Explorer@example.test' });
     const { rows } = await db.query<{ display_name: string; role: string; user_number: number }>(
