@@ -118,6 +118,42 @@ describe('the demo data', () => {
     expect(lane.rows.length).toBeGreaterThanOrEqual(2);
   });
 
+  it.each([
+    ['demo user', DEMO],
+    ['demo moderator', MODERATOR],
+    ['demo admin', ADMIN],
+  ])('lets the %s send a presence report', async (_, who) => {
+    const [pin] = (
+      await db.query<{ id: string; lat: number; lon: number }>(
+        "select id, lat, lon from public.pins where status = 'published' and owner_id <> $1 order by id limit 1",
+        [who.id],
+      )
+    ).rows;
+    const started = await as(db, who, (tx) =>
+      call<{ object_key: string }>(tx, 'start_presence_report', {
+        p_pin_id: pin.id,
+        p_claim: 'gone',
+        p_lat: pin.lat,
+        p_lon: pin.lon,
+        p_accuracy_m: 5,
+      }),
+    );
+    expect(started[0].object_key).toMatch(new RegExp(`^presence-evidence/${who.id}/`));
+  });
+
+  it('shows a public chart from the first day, with the demo user on it', async () => {
+    const chart = await as(db, 'anon', (tx) =>
+      tx.query<{ user_number: number; points: number }>(
+        'select user_number, points from public.public_leaderboard',
+      ),
+    );
+    expect(chart.rows.length).toBeGreaterThan(30);
+    const [demo] = (
+      await db.query<{ user_number: number }>('select user_number from public.users where id = $1', [DEMO.id])
+    ).rows;
+    expect(chart.rows.map((row) => Number(row.user_number))).toContain(Number(demo.user_number));
+  });
+
   it('lists every demo account for the admin console and answers one app release', async () => {
     const accounts = await as(db, ADMIN, (tx) => call(tx, 'admin_users'));
     expect(accounts.length).toBeGreaterThan(30);
