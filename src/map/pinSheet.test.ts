@@ -168,7 +168,7 @@ describe('confirming the eyes are still there', () => {
 
   it.each([
     ['needs-account', 'Sign in first, so the same person cannot confirm twice.'],
-    ['not-confirmable', 'This pin is not on the map at the moment.'],
+    ['not-confirmable', 'You have confirmed this pin recently, or it is not on the map at the moment.'],
     ['failed', 'That did not save. Try again in a moment.'],
   ])('on "%s" keeps the sheet open, gives the button back and says why', async (outcome, notice) => {
     let answer: (value: string) => void = () => {};

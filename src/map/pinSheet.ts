@@ -25,7 +25,8 @@ const SHOW_ON_MAP_ZOOM = 17;
 
 const CONFIRM_FAILURE_TEXT: Record<string, string> = {
   'needs-account': 'Sign in first, so the same person cannot confirm twice.',
-  'not-confirmable': 'This pin is not on the map at the moment.',
+  // The backend answers this for a pin off the map, and for a second confirmation by one account.
+  'not-confirmable': 'You have confirmed this pin recently, or it is not on the map at the moment.',
   failed: 'That did not save. Try again in a moment.',
 };
 
