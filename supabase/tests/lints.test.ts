@@ -86,6 +86,17 @@ const LINTS: Record<string, [sql: string, params: string[][]]> = {
       )`,
     [OUR_SCHEMAS, API_ROLES],
   ],
+  // PostgREST answers the no-data class (P0002) with 500, as if the server had failed; a
+  // procedure the app calls, or a helper of one, refuses with a 4xx class instead.
+  'a refusal the API would answer as a server error': [
+    `
+    select p.oid::regprocedure::text as finding
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = any ($1) and p.prosrc ~* 'errcode\\s*=\\s*''P0002'''
+      and (n.nspname <> 'public' or has_function_privilege('anon', p.oid, 'EXECUTE')
+           or has_function_privilege('authenticated', p.oid, 'EXECUTE'))`,
+    [OUR_SCHEMAS],
+  ],
   'a view that shows auth.users to the API': [
     `
     select format('%I.%I', n.nspname, v.relname) as finding
@@ -120,6 +131,8 @@ const PLANTED = `
   create function private.planted_trigger() returns trigger language plpgsql set search_path = ''
     as $$ begin return new; end; $$;
   grant execute on function private.planted_trigger() to anon;
+  create function private.planted_refusal() returns void language plpgsql set search_path = ''
+    as $$ begin raise exception 'pin not found' using errcode = 'P0002'; end; $$;
   create view public.planted_view as select id, email from auth.users;
   grant select on public.planted_view to authenticated;
 `;

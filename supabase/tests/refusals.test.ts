@@ -59,3 +59,26 @@ describe('refusing somebody else’s pin or report', () => {
     });
   });
 });
+
+describe('refusing staff a pin or account that is not there', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['admin_delete_pin', { p_pin_id: crypto.randomUUID() }, 'pin not found'],
+    ['admin_set_role', { p_user_id: crypto.randomUUID(), p_role: 'user' }, 'account not found'],
+    ['admin_set_banned', { p_user_id: crypto.randomUUID(), p_banned: true }, 'account not found'],
+    [
+      'record_classifier_feedback',
+      { p_pin_id: crypto.randomUUID(), p_should_have_been: 'publish', p_note: 'clearly eyes' },
+      'pin not found',
+    ],
+    ['remove_pin', { p_pin_id: crypto.randomUUID() }, 'pin not found'],
+  ])('%s answers 404', async (name, args, message) => {
+    const admin = await signInFresh(backend);
+    await backend.context.db.query("update public.users set role = 'admin' where id = $1", [admin.id]);
+    const answer = await admin.client.rpc(name, args);
+    expect({ status: answer.status, code: answer.error?.code, message: answer.error?.message }).toEqual({
+      status: 404,
+      code: 'PT404',
+      message,
+    });
+  });
+});
