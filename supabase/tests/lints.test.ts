@@ -16,7 +16,6 @@ const ANON_DEFINERS = [
   'private.rules',
   'private.has_role',
   'private.leaderboard_rows',
-  'private.pin_is_on_map',
 ];
 
 /** Each lint: its SQL, and the lists it takes as $1, $2, …. */
