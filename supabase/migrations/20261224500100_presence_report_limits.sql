@@ -3,7 +3,7 @@
 -- can decide is who may report and how often, and that a retirement is never final:
 --   * only an account at least a day old, with a pin of its own on the map (live or retired),
 --     may report, so a retirement costs two established accounts, not two fresh sign-ups;
---   * each account finishes at most a few reports in any 24 hours;
+--   * each account finishes at most five reports (presence_daily_limit) in any 24 hours;
 --   * a pin that staff put back on the map (the admin console publishes a historic pin) counts
 --     as seen at that moment, so the reports that retired it no longer count against it;
 --   * finished reports and their evidence photos stay for staff, who read them here.
