@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keepFocusWithin } from '../shell/focusTrap.ts';
 import { openLightbox, swallowsClick, tapAction, wheelFactor, zoomAbout } from './photoViewer.ts';
 
 describe('gesture rules', () => {
@@ -208,5 +209,28 @@ describe('leaving the photo viewer', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(document.activeElement).toBe(opener);
     opener.remove();
+  });
+
+  it('keeps Tab on its Close button, even above a sheet, until it closes', () => {
+    const below = document.createElement('div');
+    below.tabIndex = -1;
+    const belowButton = document.createElement('button');
+    below.append(belowButton);
+    document.body.append(below);
+    const belowTrap = new AbortController();
+    keepFocusWithin(below, belowTrap.signal);
+    openLightbox('https://photos.test/eyes.jpg');
+    const close = document.querySelector<HTMLButtonElement>('.lb-close');
+    for (const shiftKey of [false, true]) {
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }),
+      );
+      expect(document.activeElement).toBe(close);
+    }
+    close?.click();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(document.activeElement).toBe(belowButton);
+    belowTrap.abort();
+    below.remove();
   });
 });

@@ -1,8 +1,10 @@
 /**
- * Full-screen photo viewer with pinch, wheel and double-tap zoom. Stands alone: it imports nothing
- * from the rest of the app, so any screen can load it on first use.
+ * Full-screen photo viewer with pinch, wheel and double-tap zoom. Stands nearly alone: besides the
+ * focus trap it shares with the sheets (so the two agree on which layer holds the keyboard), it
+ * imports nothing from the rest of the app, and any screen can load it on first use.
  */
 
+import { keepFocusWithin } from '../shell/focusTrap.ts';
 import './photoViewer.css';
 
 /** Zoom limits of the viewer. */
@@ -261,6 +263,8 @@ export function openLightbox(src: string, alt = ''): void {
   const savedOverflow = document.body.style.overflow;
   document.body.style.overflow = 'hidden';
   document.body.append(backdrop);
+  backdrop.tabIndex = -1;
+  keepFocusWithin(backdrop, signal);
   const hintTimer = window.setTimeout(() => showHint(false), HINT_MS);
   draw();
   closeButton.focus();

@@ -80,6 +80,9 @@ export function openPreviewCard(map: MapLibreMap, pin: Pin, marker: HTMLElement,
 
   const activate = (): void => {
     closePreviewCard();
+    // The sheet gives focus back to whatever held it when it opened; with the card gone that is
+    // the pin, so a keyboard user comes back to the map where they left it.
+    if (marker.isConnected) marker.focus({ preventScroll: true });
     void import('./pinSheet.ts').then((module) => module.openPinSheet(map, pin, onChange));
   };
   card.addEventListener('click', (event) => {

@@ -22,7 +22,8 @@ export interface Furniture {
 /** Builds the furniture into `root` (which becomes the `shell`). */
 export function buildFurniture(root: HTMLElement): Furniture {
   root.classList.add('shell');
-  const mapArea = el('div', { class: 'map' });
+  // The map is the page's main landmark, so its controls (scale, attribution) sit inside one.
+  const mapArea = el('main', { class: 'map', 'aria-label': 'Map' });
   const brand = el(
     'div',
     { class: 'brand' },

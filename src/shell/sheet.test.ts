@@ -150,3 +150,61 @@ describe('sheet focus and naming', () => {
     expect(document.activeElement).toBe(opener);
   });
 });
+
+describe('the keyboard inside a sheet', () => {
+  const tab = (shiftKey = false) => {
+    const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const button = (label: string) => Object.assign(document.createElement('button'), { textContent: label });
+
+  it('cycles Tab and Shift+Tab through the sheet only, and lets Tab move freely in between', () => {
+    const behind = button('behind');
+    document.body.append(behind);
+    const sheet = openSheet();
+    const [first, middle, last] = [button('first'), button('middle'), button('last')];
+    sheet.setContent(first, middle, last);
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(first);
+    middle.focus();
+    expect(tab()).toBe(false);
+    last.focus();
+    tab();
+    expect(document.activeElement).toBe(first);
+    tab(true);
+    expect(document.activeElement).toBe(last);
+    behind.focus();
+    tab();
+    expect(document.activeElement).toBe(first);
+    sheet.close();
+  });
+
+  it('skips disabled and hidden controls, and only the topmost sheet holds the keyboard', () => {
+    const lower = openSheet();
+    lower.setContent(button('lower'));
+    const upper = openSheet();
+    const disabled = button('disabled');
+    disabled.disabled = true;
+    const hidden = document.createElement('div');
+    hidden.hidden = true;
+    hidden.append(button('hidden'));
+    const only = button('only');
+    upper.setContent(disabled, hidden, only);
+    tab();
+    expect(document.activeElement).toBe(only);
+    tab();
+    expect(document.activeElement).toBe(only);
+    upper.close();
+    tab();
+    expect(document.activeElement?.textContent).toBe('lower');
+    lower.close();
+  });
+
+  it('lets Tab go anywhere once every sheet is closed', () => {
+    const sheet = openSheet();
+    sheet.setContent(button('inside'));
+    sheet.close();
+    expect(tab()).toBe(false);
+  });
+});

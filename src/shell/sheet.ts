@@ -3,6 +3,7 @@
  */
 
 import { type Child, el, replaceChildren } from './el.ts';
+import { keepFocusWithin } from './focusTrap.ts';
 import { rootElement } from './root.ts';
 
 /** How a sheet may be closed, and what runs when it is. */
@@ -91,8 +92,10 @@ export function openSheet(options: SheetOptions = {}): Sheet {
   }
 
   rootElement().appendChild(root);
-  // Keyboard and screen-reader users land in the sheet, and go back where they were on close.
+  // Keyboard and screen-reader users land in the sheet, stay in it, and go back where they were
+  // on close.
   body.focus({ preventScroll: true });
+  keepFocusWithin(body, listening.signal);
   if (grabber) wireDrag(grabber, body, setDarkness, close, listening.signal);
 
   return {

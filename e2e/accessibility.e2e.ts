@@ -1,0 +1,140 @@
+import type { Page } from 'playwright-core';
+import { type AxeFinding, accessibilityFindings } from './axe.ts';
+import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
+import { mapArea, zoomInUntil } from './pages/map.ts';
+import { topSheet } from './pages/sheet.ts';
+import { demoPins } from './pins.ts';
+
+/**
+ * What the check finds in what the product's own design fixes, left as it is: the host page's
+ * viewport forbids zooming the page (the map zooms itself), and the preview card's accessible name
+ * is its title and status with "Open for details.", not its visible accuracy line.
+ */
+function isByDesign(finding: AxeFinding): boolean {
+  if (finding.rule === 'meta-viewport') return true;
+  return (
+    finding.rule === 'label-content-name-mismatch' && finding.targets.every((target) => target === '.ws-card')
+  );
+}
+
+async function findingsNotByDesign(page: Page): Promise<AxeFinding[]> {
+  return (await accessibilityFindings(page)).filter((finding) => !isByDesign(finding));
+}
+
+/** Opens the app at a demo pin with a photo, zoomed in until pin markers show. */
+async function openAtPin(newAppPage: NewAppPage, options: AppPageOptions = {}): Promise<Page> {
+  const [pin] = (await demoPins()).filter((candidate) => candidate.photo_object_key);
+  const page = await newAppPage({
+    viewport: DESKTOP,
+    ...options,
+    geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 10 },
+  });
+  await mapArea(page).markers.first().waitFor();
+  await zoomInUntil(page, mapArea(page).pins);
+  return page;
+}
+
+/** Where keyboard focus is: the focused element's text or accessible label, and whether it lies in `within`. */
+function focusIn(page: Page, within: string) {
+  return page.evaluate((selector) => {
+    const active = document.activeElement;
+    return {
+      inside:
+        active !== null && active.closest(selector) !== null && active !== document.querySelector(selector),
+      label: active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '',
+    };
+  }, within);
+}
+
+describe('with the keyboard alone', () => {
+  test('Tab stays inside an open sheet and focus goes back to the button that opened it', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    await mapArea(page).markers.first().waitFor();
+    for (let press = 0; press < 20; press += 1) {
+      if ((await focusIn(page, 'body')).label === 'About wobblespot') break;
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await topSheet(page).body.getByRole('heading', { name: 'About wobblespot' }).waitFor();
+    for (const key of [...Array(8).fill('Tab'), 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      await expect(focusIn(page, '.sheet')).resolves.toMatchObject({ inside: true });
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusIn(page, 'body')).toMatchObject({ label: 'About wobblespot' });
+  });
+
+  test('goes from a pin to its sheet and photo and back, never leaving the open layer', async ({
+    newAppPage,
+  }) => {
+    const page = await openAtPin(newAppPage);
+    await mapArea(page).pins.first().focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => focusIn(page, 'body').then((focus) => focus.label))
+      .toMatch(/Open for details\.$/);
+    await page.keyboard.press('Enter');
+    const sheet = topSheet(page).body;
+    await sheet.getByRole('heading').waitFor();
+    const photo = sheet.getByRole('button', { name: 'Googly eyes found at this spot' });
+    await photo.waitFor();
+    for (let press = 0; press < 30; press += 1) {
+      await page.keyboard.press('Tab');
+      const focus = await focusIn(page, '.sheet');
+      expect(focus.inside).toBe(true);
+      if (await photo.evaluate((button) => button === document.activeElement)) break;
+    }
+    await page.keyboard.press('Enter');
+    await page.locator('.lb-backdrop').waitFor();
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      await expect(focusIn(page, '.lb-backdrop')).resolves.toEqual({
+        inside: true,
+        label: 'Close the photo',
+      });
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => photo.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.sheet').count()).toBe(0);
+    await expect.poll(() => focusIn(page, '.map')).toMatchObject({ inside: true });
+  });
+});
+
+describe('an automated accessibility check', () => {
+  test.for([
+    ['a phone in the dark', PHONE, 'dark'],
+    ['a desktop in the light', DESKTOP, 'light'],
+  ] as const)('finds nothing on the screens of %s', async ([, viewport, colorScheme], { newAppPage }) => {
+    const page = await openAtPin(newAppPage, { viewport, colorScheme });
+    await page.waitForLoadState('networkidle');
+    const seen: Record<string, AxeFinding[]> = { map: await findingsNotByDesign(page) };
+
+    await page.getByRole('button', { name: 'About wobblespot' }).click();
+    await topSheet(page).body.getByRole('heading').waitFor();
+    seen.about = await findingsNotByDesign(page);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await topSheet(page).body.getByRole('heading').waitFor();
+    seen.signIn = await findingsNotByDesign(page);
+    await page.keyboard.press('Escape');
+
+    await mapArea(page).pins.first().click();
+    await mapArea(page).card.locator('.ws-card-photo img').waitFor();
+    seen.card = await findingsNotByDesign(page);
+
+    await mapArea(page).card.click();
+    const photo = topSheet(page).body.getByRole('button', { name: 'Googly eyes found at this spot' });
+    await photo.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+    seen.pinSheet = await findingsNotByDesign(page);
+
+    await photo.click();
+    await page.locator('.lb-backdrop').waitFor();
+    seen.photoViewer = await findingsNotByDesign(page);
+
+    expect(seen).toEqual({ map: [], about: [], signIn: [], card: [], pinSheet: [], photoViewer: [] });
+  });
+});
