@@ -1,7 +1,9 @@
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -67,8 +69,93 @@ function firstLoadReport(): Plugin {
   };
 }
 
+/** The eyes icon, as PNGs in the sizes installers ask for, drawn from `public/icon.svg` at build time. */
+function appIcons(): Plugin {
+  const svg = readFileSync(new URL('./public/icon.svg', import.meta.url));
+  // A maskable icon is cropped to a circle or squircle by the launcher: the eyes keep to the middle.
+  const maskable = async (size: number) => {
+    const inner = Math.round(size * 0.8);
+    const eyes = await sharp(svg).resize(inner, inner).png().toBuffer();
+    return sharp({ create: { width: size, height: size, channels: 4, background: ACCENT } })
+      .composite([{ input: eyes, gravity: 'centre' }])
+      .png()
+      .toBuffer();
+  };
+  return {
+    name: 'wobblespot-app-icons',
+    apply: 'build',
+    async generateBundle() {
+      const icons: [string, Promise<Buffer>][] = [
+        ['icons/icon-192.png', sharp(svg).resize(192, 192).png().toBuffer()],
+        ['icons/icon-512.png', sharp(svg).resize(512, 512).png().toBuffer()],
+        ['icons/apple-touch-icon.png', sharp(svg).resize(180, 180).png().toBuffer()],
+        ['icons/maskable-512.png', maskable(512)],
+      ];
+      for (const [fileName, source] of icons)
+        this.emitFile({ type: 'asset', fileName, source: await source });
+    },
+  };
+}
+
+/** The theme's accent (the icon's own purple) and the light and dark page colours. */
+const ACCENT = '#6d3bd4';
+const LIGHT_BACKGROUND = '#f4f1ea';
+
+/**
+ * The installable app: a manifest, and a service worker that keeps the app shell and the local
+ * map's style, glyphs and tiles it has fetched. Nothing the backend answers is ever kept: no
+ * session, no signed photo address, no read.
+ */
+function installableApp() {
+  return VitePWA({
+    // A new worker waits until every page of the app has closed, so an update arrives with the next
+    // start and never reloads a page in use.
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: 'wobblespot',
+      short_name: 'wobblespot',
+      description:
+        'A world map of googly eyes. Photograph real googly eyes stuck on something, and an anonymous pin appears for everyone.',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      background_color: LIGHT_BACKGROUND,
+      theme_color: LIGHT_BACKGROUND,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png}'],
+      // The flags show only in account screens, which need the network anyway.
+      globIgnores: ['flags/**'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // The local map (style, glyphs, tiles) lives under /map/ on the backend; a request that
+          // carries a session is never the map's.
+          urlPattern: ({ url, request }) =>
+            url.pathname.startsWith('/map/') && !request.headers.has('authorization'),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'wobblespot-map',
+            expiration: { maxEntries: 3000 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [firstLoadReport()],
+  plugins: [firstLoadReport(), appIcons(), installableApp()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_COMMIT__: JSON.stringify(sourceCommit()),

@@ -105,6 +105,11 @@ export interface AppPageOptions {
   /** Path and query under the app's address, e.g. "/?screen=moderation"; default "/". */
   path?: string;
   colorScheme?: 'light' | 'dark';
+  /**
+   * Whether the app's service worker may run (default "block"): requests a service worker answers
+   * are out of reach of `page.route`, which the tests of failing backends rely on.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Opens the app in a fresh browser context (its own storage, so no session leaks between tests). */
@@ -114,6 +119,7 @@ async function openAppPage(browser: Browser, options: AppPageOptions = {}): Prom
     geolocation: options.geolocation,
     permissions: options.permissions ?? (options.geolocation ? ['geolocation'] : []),
     colorScheme: options.colorScheme,
+    serviceWorkers: options.serviceWorkers ?? 'block',
     baseURL: appUrl(),
   });
   const page = await context.newPage();

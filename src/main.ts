@@ -20,6 +20,7 @@ import {
 import { buildFurniture, wireGoneToggle } from './shell/furniture.ts';
 import { startLayoutReport } from './shell/layoutReport.ts';
 import { createMapArea, followMap } from './shell/mapArea.ts';
+import { startOfflineSupport } from './shell/offline.ts';
 import { rootElement } from './shell/root.ts';
 import { configureScreens } from './shell/screens.ts';
 import { followSession, shellSession } from './shell/session.ts';
@@ -66,4 +67,5 @@ void loadUpdates().then((updates) => updates?.watchForUpdates(furniture.topbar))
 void listenForAppUrls();
 followSession(furniture.accountButton);
 followMap(map);
+startOfflineSupport(map);
 void tidySignInReturn();

@@ -1,0 +1,75 @@
+/**
+ * Working without a network: a service worker keeps the app shell and the map it has drawn, the
+ * map reopens at the last view this device saw, and the person is told when the network goes and
+ * comes back. Backend answers are never kept (see the service worker's rules in vite.config.ts).
+ */
+
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { showNotice } from './notice.ts';
+import { isNativeShell } from './platform.ts';
+
+/** Local storage key of the last view the map showed. */
+export const LAST_VIEW_KEY = 'ws-last-view';
+
+export const OFFLINE_TEXT =
+  'You are offline. The map shows what this device saw last; pins and posting come back with the network.';
+export const ONLINE_TEXT = 'Back online.';
+
+/** A map view: centre and zoom. */
+export interface View {
+  lon: number;
+  lat: number;
+  zoom: number;
+}
+
+const inRange = (value: unknown, min: number, max: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+
+/** The stored last view, or null when there is none or it is not a view at all. */
+export function readLastView(storage: () => Storage = () => localStorage): View | null {
+  try {
+    const view = JSON.parse(storage().getItem(LAST_VIEW_KEY) ?? 'null') as Partial<View> | null;
+    if (!view || !inRange(view.lon, -180, 180) || !inRange(view.lat, -90, 90) || !inRange(view.zoom, 0, 24)) {
+      return null;
+    }
+    return { lon: view.lon, lat: view.lat, zoom: view.zoom };
+  } catch {
+    return null;
+  }
+}
+
+function storeView(map: MapLibreMap): void {
+  const { lng, lat } = map.getCenter().wrap();
+  try {
+    localStorage.setItem(LAST_VIEW_KEY, JSON.stringify({ lon: lng, lat, zoom: map.getZoom() }));
+  } catch {
+    // Without storage an offline start simply shows the world.
+  }
+}
+
+async function installServiceWorker(): Promise<void> {
+  try {
+    (await import('./serviceWorker.ts')).registerServiceWorker();
+  } catch (error) {
+    console.warn('[wobblespot] offline support unavailable:', String(error));
+  }
+}
+
+/**
+ * Remembers every view the map settles on, reopens at the last one when the page starts offline,
+ * tells the person when the network goes and comes back, and installs the service worker once the
+ * page has loaded (not in the native shell, which carries the app with it).
+ */
+export function startOfflineSupport(map: MapLibreMap): void {
+  map.on('moveend', () => storeView(map));
+  if (!navigator.onLine) {
+    const view = readLastView();
+    if (view) map.jumpTo({ center: [view.lon, view.lat], zoom: view.zoom });
+    showNotice(OFFLINE_TEXT, 'error');
+  }
+  window.addEventListener('offline', () => showNotice(OFFLINE_TEXT, 'error'));
+  window.addEventListener('online', () => showNotice(ONLINE_TEXT, 'ok'));
+  if (isNativeShell() || !('serviceWorker' in navigator)) return;
+  if (document.readyState === 'complete') void installServiceWorker();
+  else window.addEventListener('load', () => void installServiceWorker(), { once: true });
+}
