@@ -5,6 +5,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { centreOnPerson, createMapView } from '../map/mapView.ts';
 import { createPinLayer, type PinLayer } from '../map/pinLayer.ts';
+import { pinListControl } from '../map/pinList.ts';
 
 /** The map view and the pin layer drawn on it. */
 export interface MapArea {
@@ -12,10 +13,18 @@ export interface MapArea {
   pinLayer: PinLayer;
 }
 
-/** Creates the map view in `container` and the pin layer on it. */
+/** Creates the map view in `container`, the pin layer on it, and the list of the pins in view. */
 export function createMapArea(container: HTMLElement): MapArea {
   const map = createMapView(container);
-  return { map, pinLayer: createPinLayer(map) };
+  const pinLayer = createPinLayer(map);
+  map.addControl(
+    pinListControl(
+      () => pinLayer.showingHistoric(),
+      () => pinLayer.refresh(),
+    ),
+    'bottom-right',
+  );
+  return { map, pinLayer };
 }
 
 /** Centres on the person once the map has first loaded, and logs every map error. */

@@ -1,0 +1,63 @@
+/**
+ * The pins in view as a list: a map control that opens a sheet of the pins the map shows, nearest
+ * the middle first, each opening its pin sheet. It is the way in for people who cannot pick a
+ * marker off the map (keyboard and screen-reader users), so it sits with the map's controls,
+ * which come before the markers in Tab order.
+ */
+
+import type { IControl, Map as MapLibreMap } from 'maplibre-gl';
+import type { Pin } from '../backend/data.ts';
+import { el } from '../shell/el.ts';
+import { distanceMetres } from './distance.ts';
+
+/** What the list shows of one pin: the pin and how far it lies from the middle of the map. */
+export interface ListedPin {
+  pin: Pin;
+  distanceM: number;
+}
+
+/** The pins nearest `centre` first; equally far pins keep the order they came in. */
+export function nearestFirst(pins: Pin[], centre: { lon: number; lat: number }): ListedPin[] {
+  return pins
+    .map((pin) => ({ pin, distanceM: distanceMetres(centre, pin) }))
+    .sort((a, b) => a.distanceM - b.distanceM);
+}
+
+/**
+ * The control: one button beside the zoom buttons. `showingHistoric` tells whether the map shows
+ * pins whose eyes have gone; `onChange` is what the pin sheet calls after a change (the map's
+ * refresh).
+ */
+export function pinListControl(showingHistoric: () => boolean, onChange: () => void): IControl {
+  let container: HTMLElement | null = null;
+  return {
+    onAdd(map: MapLibreMap) {
+      const open = () =>
+        void import('./pinListSheet.ts').then((sheet) => sheet.openPinList(map, showingHistoric(), onChange));
+      container = el(
+        'div',
+        { class: 'maplibregl-ctrl maplibregl-ctrl-group' },
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'ws-list-button',
+            title: 'List the pins in view',
+            'aria-label': 'List the pins in view',
+            onclick: open,
+          },
+          el('span', { class: 'ws-list-icon', 'aria-hidden': 'true' }, '☰'),
+        ),
+      );
+      // Controls come after the markers in the map's own order; moving them first puts every
+      // control, this one among them, before the markers when Tab walks the page.
+      const controls = map.getContainer().querySelector('.maplibregl-control-container');
+      if (controls) map.getContainer().prepend(controls);
+      return container;
+    },
+    onRemove() {
+      container?.remove();
+      container = null;
+    },
+  };
+}
