@@ -13,7 +13,9 @@ import {
   loadAllUploads,
   loadCapture,
   loadModeration,
+  loadMyPins,
   loadPhotoPrep,
+  loadPinNews,
   loadUpdates,
   refreshScorePill,
 } from './shell/features.ts';
@@ -24,6 +26,9 @@ import { startOfflineSupport } from './shell/offline.ts';
 import { rootElement } from './shell/root.ts';
 import { configureScreens } from './shell/screens.ts';
 import { followSession, shellSession } from './shell/session.ts';
+
+/** How close the map comes when it flies to a pin that has just gone live. */
+const NEW_PIN_ZOOM = 17;
 
 const furniture = buildFurniture(rootElement());
 const { map, pinLayer } = createMapArea(furniture.mapArea);
@@ -36,10 +41,24 @@ configureScreens({
 
 wireGoneToggle(furniture.goneToggle, pinLayer);
 
+/** Follows a new pin until it is decided: live, the map shows it and offers to go there. */
+async function followNewPin(pinId: string): Promise<void> {
+  const news = await loadPinNews();
+  await news.followPostedPin(pinId, {
+    onLive: (place) => {
+      pinLayer.refresh();
+      refreshScorePill();
+      news.tellPinLive(() => map.flyTo({ center: [place.lon, place.lat], zoom: NEW_PIN_ZOOM }));
+    },
+    onRejected: () => news.tellPinRejected(() => void loadMyPins().then((pins) => pins?.openMyPins())),
+  });
+}
+
 furniture.fab.addEventListener('click', async () => {
-  (await loadCapture()).startCapture(() => {
+  (await loadCapture()).startCapture((pinId) => {
     pinLayer.refresh();
     refreshScorePill();
+    void followNewPin(pinId);
   });
 });
 

@@ -3,7 +3,9 @@ import { backend } from './client.ts';
 import { warnFailure } from './failure.ts';
 import { splitObjectKey } from './objectKey.ts';
 import {
+  asRow,
   buildAll,
+  firstAnswer,
   type HiddenPhoto,
   hiddenPhotoFromRow,
   type LeaderboardEntry,
@@ -13,6 +15,7 @@ import {
   numberOrNull,
   type Pin,
   pinFromRow,
+  textOrNull,
 } from './records.ts';
 
 /** The signed-in session, or null. */
@@ -156,4 +159,38 @@ export async function appealWindowDays(): Promise<number> {
 export async function myCommentStrikes(): Promise<number> {
   const answer = await readData(null, () => backend().client.rpc('my_comment_strikes'));
   return answer.ok ? (numberOrNull(answer.data) ?? 0) : 0;
+}
+
+/** What became of the person's pins since a moment: how many went live, were not accepted or retired. */
+export interface PinNews {
+  wentLive: number;
+  rejected: number;
+  retired: number;
+}
+
+/** The news of the person's pins since `since`; null when it cannot be read. */
+export async function myPinNews(since: Date): Promise<PinNews | null> {
+  const answer = await readData('[wobblespot] could not read what became of your pins:', () =>
+    backend().client.rpc('my_pin_news', { p_since: since.toISOString() }),
+  );
+  if (!answer.ok) return null;
+  const row = asRow(firstAnswer(answer.data));
+  if (!row) return null;
+  return {
+    wentLive: numberOrNull(row.went_live) ?? 0,
+    rejected: numberOrNull(row.rejected) ?? 0,
+    retired: numberOrNull(row.retired) ?? 0,
+  };
+}
+
+/** Where one of the person's pins stands: its status and place; null when it cannot be read. */
+export async function myPinStatus(
+  pinId: string,
+): Promise<{ status: string; lon: number | null; lat: number | null } | null> {
+  const answer = await readData(null, () =>
+    backend().client.from('my_pins').select('status,lon,lat').eq('id', pinId).maybeSingle(),
+  );
+  const row = answer.ok ? asRow(answer.data) : null;
+  if (!row) return null;
+  return { status: textOrNull(row.status) ?? '', lon: numberOrNull(row.lon), lat: numberOrNull(row.lat) };
 }

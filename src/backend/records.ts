@@ -68,7 +68,7 @@ export interface NewPin {
 type Row = Record<string, unknown>;
 
 /** Treats anything but a plain object as no row at all. */
-function asRow(value: unknown): Row | null {
+export function asRow(value: unknown): Row | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : null;
 }
 

@@ -67,12 +67,15 @@ function log(step: string): void {
   console.info(`[wobblespot] capture ${step}`);
 }
 
+/** What runs once after a successful post, with the new pin's id. */
+export type PostedCallback = (pinId: string) => void;
+
 /** Runs the account gates and hands over to the camera; `onPosted` runs once after a successful post. */
-export function startCapture(onPosted: () => void, devices: CaptureDevices = realDevices): void {
+export function startCapture(onPosted: PostedCallback, devices: CaptureDevices = realDevices): void {
   void runGates(onPosted, devices);
 }
 
-async function runGates(onPosted: () => void, devices: CaptureDevices): Promise<void> {
+async function runGates(onPosted: PostedCallback, devices: CaptureDevices): Promise<void> {
   log('start');
   if (!(await currentSession())) {
     log('stopped: no session');
@@ -99,7 +102,7 @@ async function runGates(onPosted: () => void, devices: CaptureDevices): Promise<
   await runCamera(onPosted, devices);
 }
 
-async function runCamera(onPosted: () => void, devices: CaptureDevices): Promise<void> {
+async function runCamera(onPosted: PostedCallback, devices: CaptureDevices): Promise<void> {
   const shot = await devices.takePhoto();
   log(shot.ok ? 'camera took a photo' : `camera refused: ${shot.reason}`);
   if (shot.ok) return locate(shot.file, onPosted, '', devices);
@@ -247,7 +250,7 @@ async function decideCommentArea(area: HTMLElement, note: HTMLElement): Promise<
   console.info(`[wobblespot] comment-box shown strikes=${strikes} ${box}`);
 }
 
-function locate(photo: File, onPosted: () => void, comment: string, devices: CaptureDevices): void {
+function locate(photo: File, onPosted: PostedCallback, comment: string, devices: CaptureDevices): void {
   const sheet = openSheet({ dismissible: false });
   const previewUrl = URL.createObjectURL(photo);
   const releasePreview = () => URL.revokeObjectURL(previewUrl);
@@ -396,7 +399,7 @@ function withdraw(pinId: string): void {
   );
 }
 
-function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPosted: () => void): void {
+function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPosted: PostedCallback): void {
   sheet.setContent(
     el('h2', {}, 'Posting'),
     el('p', {}, 'Uploading the photo and creating the pin.'),
@@ -436,7 +439,7 @@ function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPosted: ()
       } else {
         showNotice('Posted. Your photo is being checked.');
       }
-      onPosted();
+      if (pinId !== null) onPosted(pinId);
     },
     (error: unknown) => {
       clearTimeout(slow);

@@ -10,6 +10,8 @@ import type { PinLayer } from '../map/pinLayer.ts';
 export const loadConsent = () => import('../account/consent.ts');
 /** The capture flow behind the floating button. */
 export const loadCapture = () => import('../posting/capture.ts');
+/** News of the person's own pins: a new pin followed until it is decided, and what changed since last time. */
+export const loadPinNews = () => import('../account/pinNews.ts');
 /** Photo preparation, whose decoder probe start-up warms. */
 export const loadPhotoPrep = () => import('../posting/photoPrep.ts');
 
@@ -26,6 +28,9 @@ export interface AdminModule {
 export interface AllUploadsModule {
   openAllUploads(): void;
 }
+export interface MyPinsModule {
+  openMyPins(): void;
+}
 export interface ModerationModule {
   openModeration(): void;
 }
@@ -35,6 +40,7 @@ export interface UpdatesModule {
 
 const modules = import.meta.glob([
   '../account/accountMenu.ts',
+  '../account/myPins.ts',
   '../moderation/admin.ts',
   '../moderation/allUploads.ts',
   '../moderation/moderation.ts',
@@ -50,6 +56,7 @@ function loader<T>(path: string): () => Promise<T | undefined> {
 
 /** Loaders of those modules; each answers undefined in a build without it. */
 export const loadAccountMenu = loader<AccountMenuModule>('../account/accountMenu.ts');
+export const loadMyPins = loader<MyPinsModule>('../account/myPins.ts');
 export const loadAdmin = loader<AdminModule>('../moderation/admin.ts');
 export const loadAllUploads = loader<AllUploadsModule>('../moderation/allUploads.ts');
 export const loadModeration = loader<ModerationModule>('../moderation/moderation.ts');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NOTICE_MS, showNotice } from './notice.ts';
+import { ACTION_NOTICE_MS, NOTICE_MS, showNotice } from './notice.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -37,5 +37,20 @@ describe('showNotice', () => {
     expect(notice.isConnected).toBe(true);
     vi.advanceTimersByTime(1);
     expect(notice.isConnected).toBe(false);
+  });
+
+  it('offers a step as a button that runs it once and takes the notice away, and stays longer', () => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    const notice = showNotice('Your pin is live on the map.', 'ok', { label: 'Show me', run });
+    expect(notice.textContent).toBe('Your pin is live on the map.Show me');
+    vi.advanceTimersByTime(NOTICE_MS);
+    expect(notice.isConnected).toBe(true);
+    notice.querySelector('button')?.click();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(notice.isConnected).toBe(false);
+    const unanswered = showNotice('Again', 'ok', { label: 'Show me', run });
+    vi.advanceTimersByTime(ACTION_NOTICE_MS);
+    expect(unanswered.isConnected).toBe(false);
   });
 });

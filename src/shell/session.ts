@@ -6,7 +6,7 @@
 
 import type { Session } from '@supabase/supabase-js';
 import { backend, isModerator } from '../backend/data.ts';
-import { loadAdmin, loadConsent, refreshScorePill } from './features.ts';
+import { loadAdmin, loadConsent, loadPinNews, refreshScorePill } from './features.ts';
 import { probeRoles } from './roles.ts';
 
 let current: Session | null = null;
@@ -40,7 +40,9 @@ function refresh(accountButton: HTMLElement): void {
   refreshScorePill();
   if (!current) return;
   void accountStillExists().then(async (exists) => {
-    if (exists) void (await loadConsent()).ensureAccepted();
+    if (!exists) return;
+    void (await loadConsent()).ensureAccepted();
+    void (await loadPinNews()).tellPinNews();
   });
 }
 

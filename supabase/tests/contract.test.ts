@@ -84,6 +84,12 @@ const PROCEDURES: ProcedureContract[] = [
     answer: ['used', 'remaining', 'daily_limit', 'next_slot_at'],
   },
   { name: 'delete_own_pin', params: ['p_pin_id'], callers: signedIn, answer: 'ignored' },
+  {
+    name: 'my_pin_news',
+    params: ['p_since'],
+    callers: signedIn,
+    answer: ['went_live', 'rejected', 'retired'],
+  },
   { name: 'my_flags', params: [], callers: signedIn, answer: ['country_code', 'first_earned_at'] },
   {
     name: 'start_presence_report',

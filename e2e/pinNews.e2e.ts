@@ -1,0 +1,38 @@
+import { describe, expect, PHONE, test } from './fixtures.ts';
+import { mapArea } from './pages/map.ts';
+import { topSheet } from './pages/sheet.ts';
+import { confirmAge, remoteSpot, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
+
+describe('news of a new pin', () => {
+  test('shows the pin once the checker passes it, without moving the map, and tells of it at the next start', async ({
+    newAppPage,
+  }) => {
+    const spot = remoteSpot();
+    const page = await newAppPage({
+      viewport: PHONE,
+      geolocation: { ...spot, accuracy: 8 },
+      permissions: ['geolocation', 'camera'],
+    });
+    await signUpPoster(page);
+    await tapAdd(page);
+    await confirmAge(page);
+    await shootAndUse(page);
+    await sheetHeading(page, 'Posted, and being checked').waitFor();
+    await topSheet(page).root.getByRole('button', { name: 'Done' }).click();
+    const view = await page.evaluate(() => localStorage.getItem('ws-last-view'));
+
+    const live = page.locator('.notice', { hasText: 'Your pin is live on the map.' });
+    await live.waitFor({ timeout: 30_000 });
+    await expect.poll(() => mapArea(page).pins.count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('ws-last-view'))).toBe(view);
+    await live.getByRole('button', { name: 'Show me' }).click();
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('ws-last-view') ?? '{}').zoom))
+      .toBe(17);
+
+    await page.reload();
+    await page.locator('.notice', { hasText: 'Since your last visit, 1 pin went live.' }).waitFor();
+    const kept = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('ws-')));
+    expect(kept.sort()).toEqual(['ws-last-view', 'ws-last-visit']);
+  });
+});
