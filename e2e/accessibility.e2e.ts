@@ -122,6 +122,11 @@ describe('an automated accessibility check', () => {
     seen.signIn = await findingsNotByDesign(page);
     await page.keyboard.press('Escape');
 
+    await page.getByRole('button', { name: 'List the pins in view' }).click();
+    await topSheet(page).body.locator('.ws-list-item').first().waitFor();
+    seen.pinList = await findingsNotByDesign(page);
+    await page.keyboard.press('Escape');
+
     await mapArea(page).pins.first().click();
     await mapArea(page).card.locator('.ws-card-photo img').waitFor();
     seen.card = await findingsNotByDesign(page);
@@ -135,6 +140,14 @@ describe('an automated accessibility check', () => {
     await page.locator('.lb-backdrop').waitFor();
     seen.photoViewer = await findingsNotByDesign(page);
 
-    expect(seen).toEqual({ map: [], about: [], signIn: [], card: [], pinSheet: [], photoViewer: [] });
+    expect(seen).toEqual({
+      map: [],
+      about: [],
+      signIn: [],
+      pinList: [],
+      card: [],
+      pinSheet: [],
+      photoViewer: [],
+    });
   });
 });
