@@ -70,7 +70,13 @@ async function makeSnapshot(demoData: boolean): Promise<Blob> {
   }
 }
 
+// The demo rows hold times relative to when they were written (a pin posted "an hour ago" still
+// waiting for its photo), and the worker's clean-up acts on such rows after a day, so a copy
+// with demo rows is good for a few hours only.
+const DEMO_SNAPSHOT_HOURS = 6;
+
 async function snapshotKey(demoData: boolean): Promise<string> {
+  const made = demoData ? Math.floor(Date.now() / (DEMO_SNAPSHOT_HOURS * 3_600_000)) : '';
   // A dump is only good for the PGlite build that wrote it.
   const pglite = join(
     dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')),
@@ -78,7 +84,7 @@ async function snapshotKey(demoData: boolean): Promise<string> {
     'package.json',
   );
   const hash = createHash('sha256')
-    .update(`${demoData}\n${AUTH_TABLES}\n`)
+    .update(`${demoData}\n${made}\n${AUTH_TABLES}\n`)
     .update(await readFile(pglite));
   const files = [
     defaultPaths.baselineFile,

@@ -1,11 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPin, createUser, freshDb, rpc, type TestUser } from '../../../supabase/tests/harness.ts';
 import { pgliteDatabase } from '../db/pglite.ts';
 import type { CheckerMode } from '../settings.ts';
 import { photoWithGps } from './testPhotos.ts';
-import { retireStalePins, runWorkerOnce, type WorkerContext } from './worker.ts';
+import { cleanUpAbandoned, retireStalePins, runWorkerOnce, type WorkerContext } from './worker.ts';
 
 let db: PGlite;
 let owner: TestUser;
@@ -45,9 +46,32 @@ async function uploadedPin(photo: Uint8Array, lonLat: [number, number] = [13.405
   return id;
 }
 
+/** Lets time pass until the pin's next publishing attempt is due. */
+async function retryNow(id: string) {
+  await db.query(`update public.pins set promotion_retry_at = now() - interval '1 second' where id = $1`, [
+    id,
+  ]);
+}
+
+async function secondsUntilRetry(id: string): Promise<number> {
+  const { rows } = await db.query<{ seconds: number }>(
+    'select extract(epoch from promotion_retry_at - now())::float8 as seconds from public.pins where id = $1',
+    [id],
+  );
+  return rows[0].seconds;
+}
+
 async function pin(id: string) {
   const { rows } = await db.query<Record<string, unknown>>('select * from public.pins where id = $1', [id]);
   return rows[0];
+}
+
+async function statuses(ids: string[]): Promise<string[]> {
+  const { rows } = await db.query<{ id: string; status: string }>(
+    'select id, status from public.pins where id = any ($1)',
+    [ids],
+  );
+  return ids.map((id) => rows.find((row) => row.id === id)?.status ?? 'gone');
 }
 
 async function verdicts(id: string) {
@@ -160,19 +184,176 @@ describe('the checker', () => {
   });
 });
 
+describe('the checker after a claim went wrong', () => {
+  it('takes up a newer uploaded pin behind more abandoned posts than one batch holds', async () => {
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    for (let n = 0; n < 25; n++)
+      await createTestPin(db, owner, { status: 'submitted', submittedAt: hourAgo });
+    await db.query('update public.pins set photo_uploaded_at = null');
+    const id = await uploadedPin(await photoWithGps(800, 600));
+    expect(await runWorkerOnce(context())).toMatchObject({ checked: 1, published: 1 });
+    expect((await pin(id)).status).toBe('published');
+  });
+
+  it('decides every pin a worker held when it died mid-check, once the claims run out', async () => {
+    const ids: string[] = [];
+    for (let n = 0; n < 5; n++) ids.push(await uploadedPin(await photoWithGps(400 + n * 40, 300)));
+    let died = false;
+    const dying = context();
+    void runWorkerOnce({
+      ...dying,
+      storage: {
+        ...dying.storage,
+        get: () => {
+          died = true;
+          return new Promise(() => undefined);
+        },
+      },
+    });
+    await vi.waitFor(() => expect(died).toBe(true));
+    expect(await statuses(ids)).toEqual(ids.map(() => 'queued'));
+
+    expect(await runWorkerOnce(context())).toMatchObject({ checked: 0 });
+    await db.query(`update public.pins set checking_until = now() - interval '1 second'`);
+    expect(await runWorkerOnce(context())).toMatchObject({ checked: 5, published: 5 });
+    expect(await statuses(ids)).toEqual(ids.map(() => 'published'));
+    for (const id of ids) expect(await verdicts(id)).toHaveLength(1);
+  });
+
+  it('offers a pin again whose verdict failed to record, and a moderator can then decide it', async () => {
+    const id = await uploadedPin(await photoWithGps(800, 600));
+    const failing = context('moderate');
+    await runWorkerOnce({
+      ...failing,
+      db: {
+        asRole: (claims, fn) =>
+          failing.db.asRole(claims, (tx) =>
+            fn({
+              query: (sql, params) =>
+                sql.includes('worker_record_check')
+                  ? Promise.reject(new Error('connection lost'))
+                  : tx.query(sql, params),
+            }),
+          ),
+      },
+    });
+    expect(await pin(id)).toMatchObject({ status: 'queued' });
+    expect(await verdicts(id)).toEqual([]);
+    expect(lines.at(-1)).toContain(`checker ${id}: no verdict recorded`);
+
+    await db.query(`update public.pins set checking_until = now() - interval '1 second' where id = $1`, [id]);
+    expect(await runWorkerOnce(context('moderate'))).toMatchObject({ checked: 1 });
+    const moderator = await createUser(db, { role: 'moderator' });
+    const [answer] = await rpc(db, moderator, 'decide_pin', {
+      p_pin_id: id,
+      p_decision: 'reject',
+      p_note: null,
+    });
+    expect(answer).toEqual({ decide_pin: 'rejected' });
+  });
+});
+
+describe('the clean-up of what was started and left', () => {
+  const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+
+  async function presenceReport(startedAt: string, { evidence = false, finished = false } = {}) {
+    const target = await createTestPin(db, owner);
+    const reporter = await createUser(db);
+    const id = randomUUID();
+    const key = `presence-evidence/${reporter.id}/${id}.jpg`;
+    await db.query(
+      `insert into public.presence_reports (id, pin_id, reporter_id, claim, lat, lon, accuracy_m, distance_m,
+         evidence_object_key, created_at, finished_at, outcome)
+       values ($1, $2, $3, 'gone', 52.52, 13.405, 5, 1, $4, $5, case when $6 then now() end, case when $6 then 'recorded' end)`,
+      [id, target, reporter.id, key, startedAt, finished],
+    );
+    if (evidence) {
+      objects.set(key, Buffer.from('evidence'));
+      await db.query(`insert into storage.objects (bucket_id, name) values ('presence-evidence', $1)`, [
+        key.slice('presence-evidence/'.length),
+      ]);
+    }
+    return { id, key };
+  }
+
+  async function reportExists(id: string) {
+    const { rows } = await db.query('select 1 from public.presence_reports where id = $1', [id]);
+    return rows.length === 1;
+  }
+
+  it('ends presence reports left unfinished for a day and destroys the evidence that arrived', async () => {
+    const withPhoto = await presenceReport(daysAgo(2), { evidence: true });
+    const withoutPhoto = await presenceReport(daysAgo(2));
+    const recent = await presenceReport(daysAgo(0.5), { evidence: true });
+    const finished = await presenceReport(daysAgo(3), { evidence: true, finished: true });
+
+    expect(await cleanUpAbandoned(context())).toEqual({ reports: 2, pins: 0 });
+    expect(await runWorkerOnce(context())).toMatchObject({ destroyed: 1 });
+    expect(
+      await Promise.all([withPhoto, withoutPhoto, recent, finished].map((report) => reportExists(report.id))),
+    ).toEqual([false, false, true, true]);
+    expect([...objects.keys()].sort()).toEqual([recent.key, finished.key].sort());
+    expect(lines).toContain('ended 2 presence reports that were never finished');
+  });
+
+  it('removes pins whose photo never arrived after a day, and leaves the rest', async () => {
+    const abandoned = await createTestPin(db, owner, { status: 'submitted', submittedAt: daysAgo(1.5) });
+    const recent = await createTestPin(db, owner, { status: 'submitted', submittedAt: daysAgo(0.5) });
+    await db.query('update public.pins set photo_uploaded_at = null where id in ($1, $2)', [
+      abandoned,
+      recent,
+    ]);
+    const uploaded = await uploadedPin(await photoWithGps(800, 600));
+    await db.query('update public.pins set submitted_at = $2 where id = $1', [uploaded, daysAgo(2)]);
+
+    expect(await cleanUpAbandoned(context())).toEqual({ reports: 0, pins: 1 });
+    expect(await pin(abandoned)).toBeUndefined();
+    expect(await statuses([recent, uploaded])).toEqual(['submitted', 'submitted']);
+    expect(lines).toContain('removed 1 pins whose photo never arrived');
+  });
+
+  it('gives the slot of a removed pin back to the daily allowance', async () => {
+    await db.query(`update private.settings set abandoned_after = interval '1 hour'`);
+    const abandoned = await createTestPin(db, owner, { status: 'submitted', submittedAt: daysAgo(0.1) });
+    await db.query('update public.pins set photo_uploaded_at = null where id = $1', [abandoned]);
+    const used = async () =>
+      ((await rpc<{ used: number }>(db, owner, 'my_upload_allowance'))[0] as { used: number }).used;
+    expect(await used()).toBe(1);
+    await cleanUpAbandoned(context());
+    expect(await used()).toBe(0);
+  });
+});
+
 describe('the publishing job', () => {
+  it('waits longer after each failed attempt before it tries again', async () => {
+    failWrites = true;
+    const id = await uploadedPin(await photoWithGps(800, 600));
+    expect(await runWorkerOnce(context())).toMatchObject({ published: 0, failed: 1 });
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      expect(await runWorkerOnce(context())).toMatchObject({ checked: 0, published: 0, failed: 0 });
+      expect(await pin(id)).toMatchObject({ promotion_attempts: attempt, approved_at: expect.any(Date) });
+      waits.push(await secondsUntilRetry(id));
+      await retryNow(id);
+      await runWorkerOnce(context());
+    }
+    expect(waits.map(Math.round)).toEqual([10, 40, 160]);
+  });
+
   it('sends a pin back to moderation with the error after four failed attempts', async () => {
     failWrites = true;
     const id = await uploadedPin(await photoWithGps(800, 600));
     for (let attempt = 1; attempt <= 3; attempt++) {
       expect(await runWorkerOnce(context())).toMatchObject({ published: 0, failed: 1 });
       expect(await pin(id)).toMatchObject({ promotion_attempts: attempt, promotion_error: null });
+      await retryNow(id);
     }
     await runWorkerOnce(context());
     expect(await pin(id)).toMatchObject({
       status: 'queued',
       approved_at: null,
       promotion_error: 'disk full',
+      promotion_retry_at: null,
     });
     expect(await runWorkerOnce(context())).toEqual({ checked: 0, published: 0, failed: 0, destroyed: 0 });
     expect(lines.at(-1)).toBe(`publisher ${id}: failed, back to moderation: disk full`);
@@ -181,7 +362,10 @@ describe('the publishing job', () => {
   it('retries once the pin is approved again, and clears the error when it works', async () => {
     failWrites = true;
     const id = await uploadedPin(await photoWithGps(800, 600));
-    for (let attempt = 1; attempt <= 4; attempt++) await runWorkerOnce(context());
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await runWorkerOnce(context());
+      await retryNow(id);
+    }
     failWrites = false;
     await db.query('update public.pins set approved_at = now() where id = $1', [id]);
     await runWorkerOnce(context());
@@ -193,18 +377,33 @@ describe('the publishing job', () => {
   });
 });
 
-describe('the publishing job, when a moderator decides meanwhile', () => {
-  it('publishes nothing and takes its public copy away again', async () => {
+describe('two backends publishing from one database', () => {
+  it('leaves a pin another publisher holds, and the published photo stays', async () => {
     const id = await uploadedPin(await photoWithGps(800, 600));
-    whilePublishing = () =>
-      db.query(
-        `update public.pins set status = 'rejected', approved_at = null, rejected_at = now() where id = $1`,
-        [id],
-      );
+    let other: Awaited<ReturnType<typeof runWorkerOnce>> | undefined;
+    whilePublishing = async () => {
+      whilePublishing = undefined;
+      other = await runWorkerOnce(context());
+    };
+    expect(await runWorkerOnce(context())).toMatchObject({ published: 1 });
+    expect(other).toMatchObject({ published: 0, failed: 0 });
+    expect(await pin(id)).toMatchObject({ status: 'published', publishing_until: null });
+    expect(objects.has(`public-photos/${id}.jpg`)).toBe(true);
+  });
+
+  it('keeps the copy that another publisher put live once the hold of this one ran out', async () => {
+    const id = await uploadedPin(await photoWithGps(800, 600));
+    whilePublishing = async () => {
+      whilePublishing = undefined;
+      await db.query(`update public.pins set publishing_until = now() - interval '1 second' where id = $1`, [
+        id,
+      ]);
+      expect(await runWorkerOnce(context())).toMatchObject({ published: 1 });
+    };
     expect(await runWorkerOnce(context())).toMatchObject({ published: 0, failed: 0 });
-    expect(await pin(id)).toMatchObject({ status: 'rejected', photo_object_key: null });
-    expect(objects.has(`public-photos/${id}.jpg`)).toBe(false);
-    expect(lines.at(-1)).toBe(`publisher ${id}: skipped in DE`);
+    expect(await pin(id)).toMatchObject({ status: 'published', photo_object_key: `public-photos/${id}.jpg` });
+    expect(objects.has(`public-photos/${id}.jpg`)).toBe(true);
+    expect(lines.at(-1)).toBe(`publisher ${id}: already-published in DE`);
   });
 });
 

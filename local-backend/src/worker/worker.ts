@@ -23,8 +23,8 @@ export interface WorkerRound {
 
 const SERVICE = { role: 'service_role' };
 const BATCH = 20;
-/** Retiring scans every live pin, and six months is the rule, so once an hour is plenty. */
-const RETIRE_EVERY_MS = 60 * 60 * 1000;
+/** Retiring and the clean-up scan whole tables, and their rules count in months and days, so once an hour is plenty. */
+const UPKEEP_EVERY_MS = 60 * 60 * 1000;
 
 /** One pass: take up uploaded pins, check them, publish the approved ones, and destroy photos that are due. */
 export async function runWorkerOnce(ctx: WorkerContext): Promise<WorkerRound> {
@@ -40,12 +40,14 @@ export async function runWorkerOnce(ctx: WorkerContext): Promise<WorkerRound> {
       await checkPin(ctx, pin.id, pin.raw_object_key);
       round.checked++;
     } catch (error) {
-      ctx.log.warn(`checker ${pin.id}: no verdict recorded: ${(error as Error).message}`);
+      ctx.log.warn(
+        `checker ${pin.id}: no verdict recorded, so it is offered again once its claim runs out: ${(error as Error).message}`,
+      );
     }
   }
   const approved = await serviceRows<{ id: string; raw_object_key: string; lon: number; lat: number }>(
     ctx,
-    'select id, raw_object_key, lon, lat from public.worker_pins_to_publish($1)',
+    'select id, raw_object_key, lon, lat from public.worker_claim_pins_to_publish($1)',
     [BATCH],
   );
   for (const pin of approved) {
@@ -68,19 +70,32 @@ export async function retireStalePins(ctx: WorkerContext): Promise<number> {
   return retired;
 }
 
+/** Ends presence reports left unfinished and removes pins whose photo never came, once they are older than the rules allow. */
+export async function cleanUpAbandoned(ctx: WorkerContext): Promise<{ reports: number; pins: number }> {
+  const [ended] = await serviceRows<{ reports: number; pins: number }>(
+    ctx,
+    'select reports, pins from public.worker_clean_up_abandoned()',
+    [],
+  );
+  if (ended.reports > 0) ctx.log.info(`ended ${ended.reports} presence reports that were never finished`);
+  if (ended.pins > 0) ctx.log.info(`removed ${ended.pins} pins whose photo never arrived`);
+  return ended;
+}
+
 /** Runs the worker every `intervalMs` until stopped; `stop` waits for a pass in progress. */
 export function startWorker(ctx: WorkerContext, intervalMs = 500): Worker {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> = Promise.resolve();
-  let retiredAt = Number.NEGATIVE_INFINITY;
-  const retireWhenDue = async () => {
-    if (Date.now() - retiredAt < RETIRE_EVERY_MS) return;
-    retiredAt = Date.now();
+  let upkeepAt = Number.NEGATIVE_INFINITY;
+  const upkeepWhenDue = async () => {
+    if (Date.now() - upkeepAt < UPKEEP_EVERY_MS) return;
+    upkeepAt = Date.now();
     await retireStalePins(ctx);
+    await cleanUpAbandoned(ctx);
   };
   const tick = () => {
-    running = retireWhenDue()
+    running = upkeepWhenDue()
       .then(() => runWorkerOnce(ctx))
       .then(
         () => undefined,
@@ -137,8 +152,9 @@ async function publishPin(
       'select public.worker_publish_pin($1, $2, $3) as outcome',
       [pin.id, `${PUBLISHED_BUCKET}/${publicPath}`, country && /^[A-Z]{2}$/.test(country) ? country : null],
     );
-    if (outcome !== 'published') {
+    if (outcome === 'skipped') {
       // Decided otherwise while its photo was being prepared: the copy must not linger in public.
+      // A copy another publisher put live already is the pin's photo and stays.
       await ctx.storage.remove(PUBLISHED_BUCKET, publicPath);
     }
     ctx.log.info(`publisher ${pin.id}: ${outcome}${country ? ` in ${country}` : ''}`);
