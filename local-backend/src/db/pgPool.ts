@@ -2,6 +2,18 @@ import pg from 'pg';
 import type { Claims, Database, Queryable, QueryResult } from '../context.ts';
 import { actAs } from './roles.ts';
 
+// Rows read the same as from PGlite whichever database serves them: counts and other bigints as
+// numbers, intervals as their text.
+const INT8 = 20;
+const INTERVAL = 1186;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') return (value: string) => Number(value);
+    if (oid === INTERVAL && format !== 'binary') return (value: string) => value;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
 const wrap = (client: pg.Pool | pg.ClientBase): Queryable => ({
   async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     const result = await client.query(sql, params);
@@ -9,11 +21,26 @@ const wrap = (client: pg.Pool | pg.ClientBase): Queryable => ({
   },
 });
 
+/** How many connections a pool keeps open at most, unless told otherwise. */
+const POOL_SIZE = 16;
+
 /** The `Database` over a real Postgres: each transaction takes one pooled connection. */
-export function pgPoolDatabase(connectionString: string): Database {
-  const pool = new pg.Pool({ connectionString, max: 16 });
+export function pgPoolDatabase(
+  connectionString: string,
+  { max = POOL_SIZE }: { max?: number } = {},
+): Database {
+  const pool = new pg.Pool({ connectionString, max, types });
+  // A connection that breaks while idle in the pool is dropped by the pool; without a listener
+  // its error would end the process.
+  pool.on('error', () => undefined);
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
     const client = await pool.connect();
+    // A connection whose rollback failed is in an unknown state; it must not serve anyone else.
+    let broken: Error | undefined;
+    const noteBroken = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', noteBroken);
     try {
       await client.query('begin');
       const tx = wrap(client);
@@ -22,10 +49,13 @@ export function pgPoolDatabase(connectionString: string): Database {
       await client.query('commit');
       return result;
     } catch (error) {
-      await client.query('rollback').catch(() => undefined);
+      await client.query('rollback').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
       throw error;
     } finally {
-      client.release();
+      client.off('error', noteBroken);
+      client.release(broken);
     }
   }
   return {
@@ -44,7 +74,7 @@ export async function withConnection<T>(
   connectionString: string,
   fn: (db: { exec(sql: string): Promise<void> } & Queryable) => Promise<T>,
 ): Promise<T> {
-  const client = new pg.Client({ connectionString });
+  const client = new pg.Client({ connectionString, types });
   await client.connect();
   try {
     return await fn({
