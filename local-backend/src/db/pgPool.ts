@@ -2,11 +2,10 @@ import pg from 'pg';
 import type { Claims, Database, Queryable, QueryResult } from '../context.ts';
 import { actAs } from './roles.ts';
 
-// Rows read the same as from PGlite whichever database serves them: counts and other bigints as
-// numbers, intervals as their text.
+/** Rows read the same as from PGlite whichever database serves them: counts and other bigints as numbers, intervals as their text. */
 const INT8 = 20;
 const INTERVAL = 1186;
-const types = {
+export const pgliteTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 && format !== 'binary') return (value: string) => Number(value);
     if (oid === INTERVAL && format !== 'binary') return (value: string) => value;
@@ -29,7 +28,7 @@ export function pgPoolDatabase(
   connectionString: string,
   { max = POOL_SIZE }: { max?: number } = {},
 ): Database {
-  const pool = new pg.Pool({ connectionString, max, types });
+  const pool = new pg.Pool({ connectionString, max, types: pgliteTypes });
   // A connection that breaks while idle in the pool is dropped by the pool; without a listener
   // its error would end the process.
   pool.on('error', () => undefined);
@@ -74,7 +73,7 @@ export async function withConnection<T>(
   connectionString: string,
   fn: (db: { exec(sql: string): Promise<void> } & Queryable) => Promise<T>,
 ): Promise<T> {
-  const client = new pg.Client({ connectionString, types });
+  const client = new pg.Client({ connectionString, types: pgliteTypes });
   await client.connect();
   try {
     return await fn({

@@ -1,9 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPin, createUser, freshDb, rpc, type TestUser } from '../../../supabase/tests/harness.ts';
-import { pgliteDatabase } from '../db/pglite.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  backendDatabase,
+  createTestPin,
+  createUser,
+  freshDb,
+  rpc,
+  type TestUser,
+} from '../../../supabase/tests/harness.ts';
 import type { CheckerMode } from '../settings.ts';
 import { photoWithGps } from './testPhotos.ts';
 import { cleanUpAbandoned, retireStalePins, runWorkerOnce, type WorkerContext } from './worker.ts';
@@ -17,7 +23,7 @@ let whilePublishing: (() => Promise<unknown>) | undefined;
 
 function context(checker: CheckerMode = 'pass'): WorkerContext {
   return {
-    db: pgliteDatabase(db),
+    db: backendDatabase(db),
     storage: {
       get: async (bucket, path) => {
         const bytes = objects.get(`${bucket}/${path}`);
@@ -90,6 +96,7 @@ beforeEach(async () => {
   failWrites = false;
   whilePublishing = undefined;
 });
+afterEach(() => db.close());
 
 describe('the checker', () => {
   it('leaves a pin whose photo has not arrived', async () => {
