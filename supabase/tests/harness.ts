@@ -32,7 +32,7 @@ export async function freshDb(): Promise<PGlite> {
 }
 
 /** Connections each test database on a real server may hold at once, so queries really overlap. */
-const TEST_POOL_SIZE = 4;
+const TEST_POOL_SIZE = 8;
 const servedBy = new WeakMap<object, Database>();
 
 /** The backend's `Database` over the same database as `db`, for code that takes one (the worker). */
