@@ -96,9 +96,11 @@ describe('workers at the same moment', () => {
     const pins: string[] = [];
     for (let n = 0; n < 6; n++) {
       const pin = await createTestPin(db, owner, { status: 'submitted' });
-      await db.query(`insert into storage.objects (bucket_id, name) values ('raw-uploads', $1)`, [
-        `${owner.id}/${pin}.jpg`,
-      ]);
+      await db.query(
+        `insert into storage.objects (bucket_id, name)
+         select 'raw-uploads', substr(raw_object_key, length('raw-uploads/') + 1) from public.pins where id = $1`,
+        [pin],
+      );
       pins.push(pin);
     }
     const claims = await Promise.all(
