@@ -74,7 +74,7 @@ describe('calls at the same moment', () => {
     const pin = await createTestPin(db, owner, {
       publishedAt: new Date(Date.now() - 86_400_000).toISOString(),
     });
-    const reporters: TestUser[] = [await createUser(db), await createUser(db)];
+    const reporters: TestUser[] = [await reporter(), await reporter()];
     const reports = await Promise.all(reporters.map((reporter) => startedReport(pin, reporter)));
     const outcomes = await Promise.all(
       reports.map((report, n) => rpc(db, reporters[n], 'finish_presence_report', { p_report_id: report })),
@@ -110,6 +110,13 @@ describe('workers at the same moment', () => {
     expect(claimed.sort()).toEqual([...pins].sort());
   });
 });
+
+/** An account that may report on pins: two days old, with a live pin of its own elsewhere. */
+async function reporter(): Promise<TestUser> {
+  const person = await createUser(db, { ageDays: 2 });
+  await createTestPin(db, person, { lon: 2.35, lat: 48.85 });
+  return person;
+}
 
 /** A gone report at the pin with its evidence photo in storage, waiting to be finished. */
 async function startedReport(pin: string, reporter: TestUser): Promise<string> {
