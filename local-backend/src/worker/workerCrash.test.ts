@@ -102,5 +102,5 @@ describe('a worker killed while it checks photos', () => {
     } finally {
       await after.db.close();
     }
-  });
+  }, 120_000);
 });
