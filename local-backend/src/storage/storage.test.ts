@@ -92,6 +92,36 @@ describe('uploads and signed addresses', () => {
     expect(error).not.toBeNull();
   });
 
+  it('signs a raw upload for a moderator only outside the safety lane, and for an admin in it too', async () => {
+    const uploaded = async () => {
+      const pin = await personWithPin();
+      const { error } = await pin.client.storage
+        .from('raw-uploads')
+        .upload(pin.path, photo(), { contentType: 'image/jpeg' });
+      expect(error).toBeNull();
+      return pin.path;
+    };
+    const open = await uploaded();
+    const restricted = await uploaded();
+    await backend.context.db.query(
+      "update public.pins set restricted_review = true where raw_object_key = 'raw-uploads/' || $1",
+      [restricted],
+    );
+    const staff = async (role: string) => {
+      const person = await signInFresh(backend);
+      await backend.context.db.query('update public.users set role = $2 where id = $1', [person.id, role]);
+      return person.client.storage.from('raw-uploads');
+    };
+    const moderator = await staff('moderator');
+    const admin = await staff('admin');
+    expect((await moderator.createSignedUrl(open, 60)).error).toBeNull();
+    expect((await moderator.createSignedUrl(restricted, 60)).data).toBeNull();
+    expect((await moderator.download(restricted)).data).toBeNull();
+    const signed = await admin.createSignedUrl(restricted, 60);
+    expect(signed.error).toBeNull();
+    expect((await fetch(signed.data?.signedUrl ?? '')).status).toBe(200);
+  });
+
   it('serves the published demo photos at their public address', async () => {
     const { data } = backendClient(backend).storage.from('public-photos').getPublicUrl('demo/eyes-01.jpg');
     const answer = await fetch(data.publicUrl);
