@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { readyToPost, signedInClient } from './accounts.ts';
+import { readyToPost, signedInClient, testClient } from './accounts.ts';
 import type { NewAppPage } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInByEmail } from './pages/signIn.ts';
@@ -31,12 +31,31 @@ function photo(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Posts a pin with a photo as `client` (an account ready to post); answers the pin id. */
+/** A posted pin: its id and where it is. */
+export interface PostedPin {
+  id: string;
+  lon: number;
+  lat: number;
+}
+
+/** Whether anybody sees `pin` on the map now (a small box around it, so no other pin crowds it out). */
+export async function isOnMap(pin: PostedPin): Promise<boolean> {
+  const { data, error } = await testClient().rpc('pins_in_bbox', {
+    p_min_lon: pin.lon - 0.01,
+    p_min_lat: pin.lat - 0.01,
+    p_max_lon: pin.lon + 0.01,
+    p_max_lat: pin.lat + 0.01,
+  });
+  if (error) throw new Error(`the box query failed: ${error.message}`);
+  return (data as { id: string }[]).some((row) => row.id === pin.id);
+}
+
+/** Posts a pin with a photo as `client` (an account ready to post), in the empty South Pacific. */
 export async function postPhoto(
   client: SupabaseClient,
   lon = -120 - Math.random() * 10,
   lat = -50 + Math.random() * 5,
-): Promise<string> {
+): Promise<PostedPin> {
   const { data, error } = await client.rpc('create_pin', { p_lon: lon, p_lat: lat, p_gps_accuracy_m: 6 });
   if (error) throw new Error(`create_pin refused: ${error.message}`);
   const pin = (Array.isArray(data) ? data[0] : data) as { pin_id: string; raw_object_key: string };
@@ -45,7 +64,7 @@ export async function postPhoto(
     .from('raw-uploads')
     .upload(path, await photo(), { contentType: 'image/jpeg' });
   if (upload.error) throw new Error(`upload refused: ${upload.error.message}`);
-  return pin.pin_id;
+  return { id: pin.pin_id, lon, lat };
 }
 
 /** A fresh account that may post, signed in from Node. */
