@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Pin } from '../backend/data.ts';
-import {
-  type FakeBackend,
-  type FakeReply,
-  installFakeBackend,
-  type RecordedRequest,
-} from '../backend/fakeBackend.ts';
 import type { PinLayer } from '../map/pinLayer.ts';
 import { isAdmin, openAdmin, runAdminAction, showPersonOnMap } from './admin.ts';
 import {
@@ -18,27 +12,18 @@ import {
 } from './adminData.ts';
 import { accountSummary } from './adminPeople.ts';
 import { placeLine, statusActions } from './adminPhotos.ts';
-
-let fake: FakeBackend | null = null;
-
-function backendAnswering(
-  answers: Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>,
-): FakeBackend {
-  fake = installFakeBackend({
-    signedInAs: 'admin-1',
-    reply: (request) => {
-      const name = request.path.replace(/^\/(rest|storage|functions)\/v1\/(rpc\/|object\/sign\/)?/, '');
-      const answer = answers[/^(raw-uploads|public-photos)\//.test(name) ? 'sign' : name];
-      return typeof answer === 'function' ? answer(request) : answer;
-    },
-  });
-  return fake;
-}
+import {
+  button,
+  notices,
+  removeStaffBackend,
+  SIGNED,
+  sheetText,
+  staffBackend,
+  until,
+} from './staffTestSupport.ts';
 
 afterEach(() => {
-  fake?.restore();
-  fake = null;
-  document.body.replaceChildren();
+  removeStaffBackend();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -113,14 +98,6 @@ const pinRow = (id: string, owner: string, extra: Record<string, unknown> = {}) 
   lon: 13.4,
   ...extra,
 });
-
-const sheetText = () => document.querySelector('.sheet')?.textContent ?? '';
-const button = (name: string, within: ParentNode = document) =>
-  [...within.querySelectorAll('button')].find(
-    (candidate) => candidate.textContent === name,
-  ) as HTMLButtonElement;
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy());
-const notices = () => [...document.querySelectorAll('.notice')].map((notice) => notice.textContent);
 
 describe('matching and filtering in the console', () => {
   it.each([
@@ -226,7 +203,7 @@ describe('the admin probe', () => {
     [{ body: 'moderator' }, false],
     [{ status: 500, body: { message: 'down' } }, false],
   ])('answers %j as %s', async (reply, answer) => {
-    backendAnswering({ current_user_role: reply });
+    staffBackend({ current_user_role: reply });
     await expect(isAdmin()).resolves.toBe(answer);
   });
 });
@@ -289,10 +266,10 @@ describe('one person on the map', () => {
 describe('the admin console', () => {
   it('loads both lists, searches the people list without losing the focus, and lists a person’s photos without a map', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    backendAnswering({
+    staffBackend({
       admin_users: { body: [userRow('ann'), userRow('bo', { email: null, role: 'moderator' })] },
       admin_pins: { body: [pinRow('p1', 'ann'), pinRow('p2', 'bo', { status: 'removed' })] },
-      sign: { body: { signedURL: '/object/sign/public-photos/x.jpg?token=t' } },
+      sign: SIGNED,
     });
     openAdmin();
     await until(() => sheetText().includes('People (2)'));
@@ -320,7 +297,7 @@ describe('the admin console', () => {
   });
 
   it('shows a refused load with its message and only Close', async () => {
-    backendAnswering({
+    staffBackend({
       admin_users: { status: 403, body: { code: '42501', message: 'only administrators may do that' } },
       admin_pins: { body: [] },
     });
@@ -332,7 +309,7 @@ describe('the admin console', () => {
   });
 
   it('puts the role list back when the change is declined, sends nothing, and puts it back when refused', async () => {
-    const backend = backendAnswering({
+    const backend = staffBackend({
       admin_users: { body: [userRow('ann')] },
       admin_pins: { body: [] },
       admin_set_role: { status: 400, body: { message: 'the last admin cannot step down' } },
@@ -357,7 +334,7 @@ describe('the admin console', () => {
 
   it('bans after the confirmation, says so and reloads the lists', async () => {
     let loads = 0;
-    const backend = backendAnswering({
+    const backend = staffBackend({
       admin_users: () => {
         loads += 1;
         return { body: [userRow('ann', { is_banned: loads > 1 })] };
@@ -381,7 +358,7 @@ describe('the admin console', () => {
   });
 
   it('deletes an account through the server function and shows its refusal', async () => {
-    const backend = backendAnswering({
+    const backend = staffBackend({
       admin_users: { body: [userRow('ann')] },
       admin_pins: { body: [] },
       'delete-account': { status: 403, body: { error: 'Only an administrator can delete another account.' } },

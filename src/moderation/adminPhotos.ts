@@ -2,8 +2,8 @@
 
 import { el } from '../shell/el.ts';
 import { type AdminPin, deletePin, ownerLabel, setPinStatus } from './adminData.ts';
-import { staffThumbnail } from './staffPhoto.ts';
-import { coordinatesText, paletteColour, shortDateText, statusColour } from './staffText.ts';
+import { rowTop, staffThumbnail, statusWord } from './staffPhoto.ts';
+import { coordinatesText, shortDateText } from './staffText.ts';
 
 type StatusAction = {
   label: 'Publish' | 'Reject' | 'Remove from map';
@@ -85,29 +85,21 @@ export function pinRow(
   return el(
     'div',
     { class: 'staff-row' },
-    el(
-      'div',
-      { class: 'staff-row-main' },
+    rowTop(
       thumbnail.element,
-      el(
-        'div',
-        { class: 'staff-row-body' },
-        el(
-          'div',
-          { class: 'staff-row-head' },
-          el('strong', {}, label),
-          el('span', { style: { color: paletteColour(statusColour(pin.status)) } }, pin.status),
-          pin.restricted && el('span', { class: 'danger-text' }, 'restricted'),
-          pin.ownerBanned && el('span', { class: 'danger-text' }, 'owner banned'),
-          el('span', { class: 'muted' }, shortDateText(pin.submittedAt)),
-        ),
-        pin.objectDescription !== null && el('p', {}, pin.objectDescription),
-        pin.reasonFlags.length > 0 &&
-          el('p', {}, `verdict: ${pin.verdict ?? '?'} (${pin.reasonFlags.join(', ')})`),
-        pin.comment !== null && el('p', {}, el('em', {}, `"${pin.comment}"`)),
-        pin.appealNote !== null && el('p', {}, `appeal: ${pin.appealNote}`),
-        el('p', { class: 'muted' }, placeLine(pin)),
-      ),
+      [
+        el('strong', {}, label),
+        statusWord(pin.status),
+        pin.restricted && el('span', { class: 'danger-text' }, 'restricted'),
+        pin.ownerBanned && el('span', { class: 'danger-text' }, 'owner banned'),
+        el('span', { class: 'muted' }, shortDateText(pin.submittedAt)),
+      ],
+      pin.objectDescription !== null && el('p', {}, pin.objectDescription),
+      pin.reasonFlags.length > 0 &&
+        el('p', {}, `verdict: ${pin.verdict ?? '?'} (${pin.reasonFlags.join(', ')})`),
+      pin.comment !== null && el('p', {}, el('em', {}, `"${pin.comment}"`)),
+      pin.appealNote !== null && el('p', {}, `appeal: ${pin.appealNote}`),
+      el('p', { class: 'muted' }, placeLine(pin)),
     ),
     panel,
     el('div', { class: 'staff-actions' }, buttons),

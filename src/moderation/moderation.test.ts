@@ -1,42 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  type FakeBackend,
-  type FakeReply,
-  installFakeBackend,
-  type RecordedRequest,
-} from '../backend/fakeBackend.ts';
 import { openModeration } from './moderation.ts';
+import { button, removeStaffBackend, SIGNED, sheetText, staffBackend, until } from './staffTestSupport.ts';
 
-let fake: FakeBackend | null = null;
-
-function backendAnswering(
-  answers: Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>,
-): FakeBackend {
-  fake = installFakeBackend({
-    signedInAs: 'moderator-1',
-    reply: (request) => {
-      const name = request.path.replace(/^\/(rest|storage)\/v1\/(rpc\/|object\/sign\/)?/, '');
-      const answer = answers[name.startsWith('raw-uploads/') ? 'sign' : name];
-      return typeof answer === 'function' ? answer(request) : answer;
-    },
-  });
-  return fake;
-}
+const sheets = () => [...document.querySelectorAll('.sheet')];
 
 afterEach(() => {
-  fake?.restore();
-  fake = null;
-  document.body.replaceChildren();
+  removeStaffBackend();
   vi.restoreAllMocks();
 });
-
-const sheets = () => [...document.querySelectorAll('.sheet')] as HTMLElement[];
-const sheetText = () => sheets().at(-1)?.textContent ?? '';
-const button = (name: string, within: ParentNode = document) =>
-  [...within.querySelectorAll('button')].find(
-    (candidate) => candidate.textContent === name,
-  ) as HTMLButtonElement;
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy());
 
 const pin = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -54,10 +25,10 @@ const verdict = (pin_id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 function queueOf(pins: Record<string, unknown>[], verdicts: Record<string, unknown>[], extra = {}) {
-  return backendAnswering({
+  return staffBackend({
     moderation_pins: { body: pins },
     photo_verifications: { body: verdicts },
-    sign: { body: { signedURL: '/object/sign/raw-uploads/x.jpg?token=t' } },
+    sign: SIGNED,
     ...extra,
   });
 }

@@ -1,33 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backend as currentBackend } from '../backend/data.ts';
-import {
-  type FakeBackend,
-  type FakeReply,
-  installFakeBackend,
-  type RecordedRequest,
-} from '../backend/fakeBackend.ts';
 import { decidePin, explainDecideError, loadModerationQueue, QUEUE_COLUMNS } from './queue.ts';
 import { verdictReasonText } from './queueTexts.ts';
-
-let fake: FakeBackend | null = null;
-
-function backendAnswering(
-  answers: Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>,
-  signedInAs: string | undefined = 'moderator-1',
-): FakeBackend {
-  fake = installFakeBackend({
-    signedInAs,
-    reply: (request) => {
-      const answer = answers[request.path.replace(/^\/rest\/v1\/(rpc\/)?/, '')];
-      return typeof answer === 'function' ? answer(request) : answer;
-    },
-  });
-  return fake;
-}
+import { removeStaffBackend, staffBackend } from './staffTestSupport.ts';
 
 afterEach(() => {
-  fake?.restore();
-  fake = null;
+  removeStaffBackend();
   vi.restoreAllMocks();
 });
 
@@ -48,7 +26,7 @@ const verdict = (pin_id: string, extra: Record<string, unknown> = {}) => ({
 
 describe('reading the queue', () => {
   it('asks for no owner column and reads the verdicts of exactly the queued pins', async () => {
-    const backend = backendAnswering({
+    const backend = staffBackend({
       moderation_pins: { body: [pinRow('p1'), pinRow('p2', 'appealed')] },
       photo_verifications: { body: [] },
     });
@@ -64,7 +42,7 @@ describe('reading the queue', () => {
   });
 
   it('holds back pins without a verdict, in the safety lane, with a minor flag or escalated, and sorts the rest into lanes', async () => {
-    backendAnswering({
+    staffBackend({
       moderation_pins: {
         body: ['open', 'none', 'lane', 'minor', 'escalated', 'appeal'].map((id) =>
           pinRow(id, id === 'appeal' ? 'appealed' : 'queued'),
@@ -89,7 +67,7 @@ describe('reading the queue', () => {
   });
 
   it('builds the notes field by field with the first flag as the routing reason', async () => {
-    backendAnswering({
+    staffBackend({
       moderation_pins: {
         body: [{ ...pinRow('p1'), report_count: '2', gps_accuracy_m: 12, location_source: 'exif' }],
       },
@@ -120,11 +98,10 @@ describe('reading the queue', () => {
 
   it('gives empty lanes when the queue read is refused, and holds every pin back when the verdict read is', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    backendAnswering({ moderation_pins: { status: 500, body: { message: 'down' } } });
+    staffBackend({ moderation_pins: { status: 500, body: { message: 'down' } } });
     expect(await loadModerationQueue()).toEqual({ waiting: [], appeals: [], withheld: 0 });
     expect(warn).toHaveBeenCalledWith('[wobblespot] could not load the moderation queue: down');
-    fake?.restore();
-    backendAnswering({
+    staffBackend({
       moderation_pins: { body: [pinRow('p1'), pinRow('p2')] },
       photo_verifications: { status: 403, body: { message: 'no' } },
     });
@@ -135,7 +112,7 @@ describe('reading the queue', () => {
 
 describe('deciding', () => {
   it('sends the trimmed note, or none for a note of spaces, and answers the result', async () => {
-    const backend = backendAnswering({ decide_pin: { body: 'published' } });
+    const backend = staffBackend({ decide_pin: { body: 'published' } });
     await expect(decidePin('p1', 'approve', '  looks fine ')).resolves.toBe('published');
     await decidePin('p1', 'reject', '   ');
     expect(backend.requests.map((request) => request.body)).toEqual([
@@ -145,7 +122,7 @@ describe('deciding', () => {
   });
 
   it('refuses while signed out and sends nothing', async () => {
-    const backend = backendAnswering({}, undefined);
+    const backend = staffBackend({}, null);
     // The fake's one client keeps the session of earlier tests in memory.
     vi.spyOn(currentBackend().client.auth, 'getSession').mockResolvedValue({
       data: { session: null },
@@ -158,7 +135,7 @@ describe('deciding', () => {
   });
 
   it('fails with the moderator’s words for a refusal', async () => {
-    backendAnswering({
+    staffBackend({
       decide_pin: {
         status: 400,
         body: { code: 'P0001', message: 'pin p1 is not awaiting a decision: it is rejected' },

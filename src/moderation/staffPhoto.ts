@@ -1,7 +1,8 @@
-/** The square thumbnail the staff lists show beside each pin, and the full photo under it. */
+/** The pieces of a staff list row: the square thumbnail beside each pin, the row's top and its status word. */
 
 import { signedPhotoUrl } from '../backend/data.ts';
-import { el } from '../shell/el.ts';
+import { type Child, el } from '../shell/el.ts';
+import { paletteColour, statusColour } from './staffText.ts';
 
 /** What a thumbnail shows: the signed photo of a key, "photo gone" at once, or nothing. */
 export type ThumbnailSource = { objectKey: string } | 'gone' | 'empty';
@@ -24,4 +25,19 @@ export function staffThumbnail(
     element.replaceChildren(url === null ? gone() : el('img', { src: url, alt: '' })),
   );
   return { element, address };
+}
+
+/** The top of a list row: the thumbnail on the left; on the right a head line, then the details. */
+export function rowTop(thumbnail: HTMLElement, head: Child[], ...details: (Child | Child[])[]): HTMLElement {
+  return el(
+    'div',
+    { class: 'staff-row-main' },
+    thumbnail,
+    el('div', { class: 'staff-row-body' }, el('div', { class: 'staff-row-head' }, head), ...details),
+  );
+}
+
+/** A pin's status word in its status colour. */
+export function statusWord(status: string): HTMLElement {
+  return el('span', { style: { color: paletteColour(statusColour(status)) } }, status);
 }

@@ -8,8 +8,8 @@ import { messageOf } from '../backend/failure.ts';
 import { openLightbox } from '../map/photoViewer.ts';
 import { el } from '../shell/el.ts';
 import { statusLine } from '../shell/status.ts';
-import { staffThumbnail } from './staffPhoto.ts';
-import { coordinatesText, paletteColour, shortDateText, statusColour } from './staffText.ts';
+import { rowTop, staffThumbnail, statusWord } from './staffPhoto.ts';
+import { coordinatesText, shortDateText } from './staffText.ts';
 import type { UploadRow } from './uploads.ts';
 
 /** How long "Take it off the map" stays armed after its first tap. */
@@ -78,27 +78,19 @@ export function uploadRowElement(row: UploadRow): HTMLElement {
   return el(
     'div',
     { class: 'staff-row' },
-    el(
-      'div',
-      { class: 'staff-row-main' },
+    rowTop(
       thumbnail.element,
-      el(
-        'div',
-        { class: 'staff-row-body' },
-        el(
-          'div',
-          { class: 'staff-row-head' },
-          el('strong', {}, row.ownerName),
-          el('span', { style: { color: paletteColour(statusColour(row.status)) } }, row.status),
-          row.ownerBanned && el('span', { class: 'danger-text' }, 'banned'),
-          row.restricted && el('span', { class: 'danger-text' }, 'restricted'),
-          el('span', { class: 'muted' }, shortDateText(row.submittedAt)),
-        ),
-        row.objectDescription !== null && el('p', {}, row.objectDescription),
-        row.reasonFlags.length > 0 && el('p', { class: 'muted' }, row.reasonFlags.join(', ')),
-        el('p', { class: 'muted' }, coordinatesText(row.lat, row.lon)),
-        actions,
-      ),
+      [
+        el('strong', {}, row.ownerName),
+        statusWord(row.status),
+        row.ownerBanned && el('span', { class: 'danger-text' }, 'banned'),
+        row.restricted && el('span', { class: 'danger-text' }, 'restricted'),
+        el('span', { class: 'muted' }, shortDateText(row.submittedAt)),
+      ],
+      row.objectDescription !== null && el('p', {}, row.objectDescription),
+      row.reasonFlags.length > 0 && el('p', { class: 'muted' }, row.reasonFlags.join(', ')),
+      el('p', { class: 'muted' }, coordinatesText(row.lat, row.lon)),
+      actions,
     ),
     panel,
     feedbackArea,

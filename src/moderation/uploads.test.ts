@@ -1,34 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  type FakeBackend,
-  type FakeReply,
-  installFakeBackend,
-  type RecordedRequest,
-} from '../backend/fakeBackend.ts';
+import type { FakeReply } from '../backend/fakeBackend.ts';
 import { openAllUploads } from './allUploads.ts';
+import {
+  type Answers,
+  button,
+  removeStaffBackend,
+  SIGNED,
+  sheetText,
+  staffBackend,
+  until,
+} from './staffTestSupport.ts';
 import { REMOVE_ARMED_MS } from './uploadRow.ts';
 import { joinUploads, loadAllUploads, type UploadRow, uploadPasses, uploadsSummary } from './uploads.ts';
 
-let fake: FakeBackend | null = null;
-
-function backendAnswering(
-  answers: Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)>,
-): FakeBackend {
-  fake = installFakeBackend({
-    signedInAs: 'staff-1',
-    reply: (request) => {
-      const name = request.path.replace(/^\/(rest|storage)\/v1\/(rpc\/|object\/sign\/)?/, '');
-      const answer = answers[/^(raw-uploads|public-photos)\//.test(name) ? 'sign' : name];
-      return typeof answer === 'function' ? answer(request) : answer;
-    },
-  });
-  return fake;
-}
-
 afterEach(() => {
-  fake?.restore();
-  fake = null;
-  document.body.replaceChildren();
+  removeStaffBackend();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -65,15 +51,9 @@ const pinRow = (
   ...extra,
 });
 
-const sheetText = () => document.querySelector('.sheet')?.textContent ?? '';
 const buttons = (within: ParentNode = document) =>
   [...within.querySelectorAll('button')].map((candidate) => candidate.textContent);
-const button = (name: string, within: ParentNode = document) =>
-  [...within.querySelectorAll('button')].find(
-    (candidate) => candidate.textContent === name,
-  ) as HTMLButtonElement;
 const rows = () => [...document.querySelectorAll('.staff-row')] as HTMLElement[];
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy());
 
 describe('joining the uploads', () => {
   it('sorts newest first by timestamp text, missing ones last, ties in joined order, and keeps a pin both lists hold twice', () => {
@@ -130,7 +110,7 @@ describe('joining the uploads', () => {
 describe('loading the uploads', () => {
   it('reads both tables, marks the safety lane’s rows and fills in the newest verdict', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const backend = backendAnswering({
+    const backend = staffBackend({
       moderation_pins: {
         body: [
           pinRow('p1', 'queued', '2026-01-02', { owner_display_name: null }),
@@ -160,15 +140,12 @@ describe('loading the uploads', () => {
 });
 
 describe('the all uploads screen', () => {
-  function screenOf(
-    pins: Record<string, unknown>[],
-    extra: Record<string, FakeReply | ((request: RecordedRequest) => FakeReply)> = {},
-  ) {
-    const backend = backendAnswering({
+  function screenOf(pins: Record<string, unknown>[], extra: Answers = {}) {
+    const backend = staffBackend({
       moderation_pins: { body: pins },
       restricted_review_pins: { body: [] },
       photo_verifications: { body: [] },
-      sign: { body: { signedURL: '/object/sign/public-photos/x.jpg?token=t' } },
+      sign: SIGNED,
       ...extra,
     });
     openAllUploads();
