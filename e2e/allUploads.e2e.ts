@@ -2,7 +2,7 @@ import { clientAs, DEMO_ADMIN, DEMO_MODERATOR, freshEmail, signedInClient } from
 import { describe, expect, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInByEmail } from './pages/signIn.ts';
-import { freshPoster, isOnMap, openStaffScreen, postPhoto } from './staff.ts';
+import { freshPoster, isOnMap, postPhoto } from './staff.ts';
 
 describe('all uploads', () => {
   test('lets staff record feedback, put a rejected pin back on the map and take it off again', async ({
@@ -20,11 +20,18 @@ describe('all uploads', () => {
     });
     expect(rejected.error).toBeNull();
 
-    const page = await openStaffScreen(newAppPage, DEMO_MODERATOR, 'uploads', 'All uploads');
+    const page = await newAppPage();
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await signInByEmail(page, DEMO_MODERATOR);
+    await page.goto('/?screen=uploads');
     const sheet = topSheet(page).root;
+    await sheet.getByRole('heading', { name: 'All uploads' }).waitFor();
     const row = sheet.locator('.staff-row', { hasText: email.split('@')[0] });
     await expect.poll(() => row.count()).toBe(1);
     await expect(row.getByText('rejected', { exact: true }).count()).resolves.toBe(1);
+    const { data: posterUser } = await poster.auth.getUser();
+    expect(requests.filter((url) => url.includes(posterUser.user?.id ?? 'no id'))).toEqual([]);
 
     await row.getByRole('button', { name: 'The checker got this wrong' }).click();
     await row.getByPlaceholder('Why should this be on the map?').fill('Real eyes on a real bin.');

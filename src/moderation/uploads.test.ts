@@ -133,7 +133,9 @@ describe('loading the uploads', () => {
       ['p2', 'Ann', null, []],
     ]);
     expect(warn).toHaveBeenCalledWith('[wobblespot] restricted uploads: permission denied');
-    const [open] = backend.requests;
+    const [open, restricted] = backend.requests;
+    expect(open.query.get('select')).not.toContain('owner_id');
+    expect(restricted.query.get('select')).toBe(open.query.get('select'));
     expect(open.query.get('order')).toBe('submitted_at.desc');
     expect(open.query.get('limit')).toBe('200');
   });

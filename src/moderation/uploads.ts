@@ -44,15 +44,16 @@ export function uploadPasses(filter: UploadFilter, status: string): boolean {
 /** At most this many uploads from each table, and after joining them. */
 export const UPLOADS_LIMIT = 200;
 
-const PIN_COLUMNS =
-  'id, owner_id, owner_display_name, owner_is_banned, status, photo_object_key, lon, lat, submitted_at';
+// The sender's name is shown here on purpose, but no screen a moderator opens reads an account id.
+const UPLOAD_COLUMNS =
+  'id, owner_display_name, owner_is_banned, status, photo_object_key, lon, lat, submitted_at';
 
 type Row = Record<string, unknown>;
 
 async function readPins(view: string, limit: number, failureText: string): Promise<Row[]> {
   const { data, error } = await backend()
     .client.from(view)
-    .select(PIN_COLUMNS)
+    .select(UPLOAD_COLUMNS)
     .order('submitted_at', { ascending: false })
     .limit(limit);
   if (error) {
