@@ -182,11 +182,16 @@ describe('decide_pin', () => {
     expect(await decide(cast.admin, id, 'reject')).toBe('rejected');
   });
 
-  it('accepts the first of two decisions and refuses the second', async () => {
+  it('accepts the first of two decisions, refuses the second and records only the first', async () => {
     const id = await waitingPin();
     await decide(cast.moderator, id, 'reject');
     const error = await failure(decide(cast.admin, id, 'approve'));
     expect(error.message).toContain('is not awaiting a decision');
+    const { rows } = await db.query<{ actor_id: string }>(
+      "select actor_id from public.audit_log where action = 'decide_pin' and target_pin_id = $1",
+      [id],
+    );
+    expect(rows).toEqual([{ actor_id: cast.moderator.id }]);
   });
 
   it.each([
