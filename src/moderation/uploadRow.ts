@@ -48,12 +48,15 @@ export function uploadRowElement(row: UploadRow): HTMLElement {
               { class: 'small muted' },
               'The photo is gone. Rejected photos are destroyed on a 14 day timer, so older ones cannot be looked at again.',
             )
-          : el('img', {
-              src: url,
-              alt: FULL_PHOTO_TEXT,
-              title: 'Tap to see it full screen',
-              onclick: () => openLightbox(url, FULL_PHOTO_TEXT),
-            }),
+          : el(
+              'button',
+              {
+                type: 'button',
+                class: 'staff-photo-button',
+                onclick: () => openLightbox(url, FULL_PHOTO_TEXT),
+              },
+              el('img', { src: url, alt: FULL_PHOTO_TEXT, title: 'Tap to see it full screen' }),
+            ),
       );
     });
   };
