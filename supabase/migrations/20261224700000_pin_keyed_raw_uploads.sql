@@ -2,7 +2,8 @@
 -- folder named after the owner's account: the moderation queue signs and shows these keys, and
 -- a key that carries the owner's id lets a moderator group queued pins by sender. Who may read
 -- a raw upload is now looked up on its pin row, and a moderator may not read one from the
--- safety reviewer's lane, which is for administrators only. Uploads already stored are renamed.
+-- safety reviewer's lane, which is for administrators only. Uploads already stored move to
+-- their new names.
 
 -- Security definer: pins are written only through the rules checked here.
 create or replace function public.create_pin(p_lon double precision, p_lat double precision, p_gps_accuracy_m double precision)
@@ -101,9 +102,11 @@ create policy "Admins can read every raw upload" on storage.objects
   for select to authenticated
   using (bucket_id = 'raw-uploads' and (select private.has_role('admin')));
 
--- Objects renamed here whose bytes the storage layer has still to move to the new name. The
--- local backend moves them when it starts (it files bytes by a hash of the key); a hosted
--- project moves each one with the storage service's move operation and deletes the row.
+-- Stored uploads whose pins now name them by the new key, and which the storage layer has still
+-- to move there: the storage service keeps an object's bytes under its name, so the row and the
+-- bytes move together, through the storage layer, never by a rename of the row here. The local
+-- backend moves them when it starts; a hosted project moves each one with the storage service's
+-- move operation and then deletes its row.
 create table private.storage_renames (
   bucket_id text not null,
   old_name text not null,
@@ -119,17 +122,13 @@ select p.id, p.raw_object_key as old_key, private.raw_upload_key(p.id) as new_ke
 from public.pins p
 where p.raw_object_key like 'raw-uploads/%' and p.raw_object_key <> private.raw_upload_key(p.id);
 
-update public.pins p set raw_object_key = m.new_key
-from raw_key_moves m where p.id = m.id;
-
 insert into private.storage_renames (bucket_id, old_name, new_name)
 select o.bucket_id, o.name, substr(m.new_key, length('raw-uploads/') + 1)
 from storage.objects o
 join raw_key_moves m on o.bucket_id = 'raw-uploads' and 'raw-uploads/' || o.name = m.old_key;
 
-update storage.objects o set name = r.new_name
-from private.storage_renames r
-where o.bucket_id = r.bucket_id and o.name = r.old_name;
+update public.pins p set raw_object_key = m.new_key
+from raw_key_moves m where p.id = m.id;
 
 update private.photo_deletions d set object_key = m.new_key
 from raw_key_moves m where d.object_key = m.old_key;

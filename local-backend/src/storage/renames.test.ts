@@ -10,7 +10,7 @@ import { type Blobs, diskBlobs } from './blobs.ts';
 import { moveRenamedObjects } from './renames.ts';
 
 // A data folder written before raw uploads were named by their pin alone: its pin rows, storage
-// rows, destruction queue and bytes on disk all carry the owner's folder until the rename runs.
+// rows, destruction queue and bytes on disk all carry the owner's folder until the move runs.
 
 const RENAMING_MIGRATION = 'pin_keyed_raw_uploads';
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]);
@@ -64,25 +64,30 @@ afterAll(async () => {
 });
 
 describe('renaming the stored raw uploads', () => {
-  it('names the pin, its storage row and its queued destruction by the pin alone', async () => {
-    const newKey = `raw-uploads/${pinId}.jpg`;
+  const newKey = () => `raw-uploads/${pinId}.jpg`;
+  const objectNames = async () =>
+    (
+      await db.query<{ name: string }>(
+        "select name from storage.objects where bucket_id = 'raw-uploads' order by name",
+      )
+    ).rows.map((row) => row.name);
+
+  it('names the pin and its queued destruction by the pin alone, and notes the object to move', async () => {
     const pin = await db.query<{ raw_object_key: string }>(
       'select raw_object_key from public.pins where id = $1',
       [pinId],
     );
-    expect(pin.rows[0].raw_object_key).toBe(newKey);
-    const objects = await db.query<{ name: string }>(
-      "select name from storage.objects where bucket_id = 'raw-uploads' order by name",
-    );
-    expect(objects.rows.map((row) => row.name)).toEqual([`${pinId}.jpg`]);
+    expect(pin.rows[0].raw_object_key).toBe(newKey());
     const queued = await db.query<{ object_key: string }>(
       "select object_key from private.photo_deletions where object_key like 'raw-uploads/%'",
     );
-    expect(queued.rows.map((row) => row.object_key)).toEqual([newKey]);
+    expect(queued.rows.map((row) => row.object_key)).toEqual([newKey()]);
+    expect(await objectNames()).toEqual([oldName]);
   });
 
-  it('moves the bytes to the new name once, and a second start has nothing left to move', async () => {
+  it('moves the row and the bytes to the new name once, and a second start has nothing left to move', async () => {
     expect(await moveRenamedObjects(db, blobs)).toBe(1);
+    expect(await objectNames()).toEqual([`${pinId}.jpg`]);
     expect(await blobs.read('raw-uploads', `${pinId}.jpg`)).toEqual(PHOTO);
     expect(await blobs.read('raw-uploads', oldName)).toBeUndefined();
     expect(await moveRenamedObjects(db, blobs)).toBe(0);
