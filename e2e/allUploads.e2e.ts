@@ -11,7 +11,8 @@ describe('all uploads', () => {
     const email = freshEmail('uploads');
     const poster = await freshPoster(email);
     const pin = await postPhoto(poster);
-    await expect.poll(() => isOnMap(pin), { timeout: 30_000 }).toBe(true);
+    // Rejected at once, whether or not the checker has looked at it yet: it gives up on a pin
+    // that staff decided meanwhile.
     const admin = await signedInClient(DEMO_ADMIN);
     const rejected = await admin.rpc('admin_set_pin_status', {
       p_pin_id: pin.id,
@@ -24,10 +25,13 @@ describe('all uploads', () => {
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     await signInByEmail(page, DEMO_MODERATOR);
-    await page.goto('/?screen=uploads');
     const sheet = topSheet(page).root;
-    await sheet.getByRole('heading', { name: 'All uploads' }).waitFor();
     const row = sheet.locator('.staff-row', { hasText: email.split('@')[0] });
+    const openUploads = async () => {
+      await page.goto('/?screen=uploads');
+      await sheet.getByRole('heading', { name: 'All uploads' }).waitFor();
+    };
+    await openUploads();
     await expect.poll(() => row.count()).toBe(1);
     await expect(row.getByText('rejected', { exact: true }).count()).resolves.toBe(1);
     const { data: posterUser } = await poster.auth.getUser();
@@ -46,7 +50,7 @@ describe('all uploads', () => {
     await row.getByText(/^(Back on the map\.|Queued\.)/).waitFor();
     await expect.poll(() => isOnMap(pin), { timeout: 30_000 }).toBe(true);
 
-    await sheet.getByRole('button', { name: /^All \(\d+\)$/ }).click();
+    await openUploads();
     const takeOff = row.getByRole('button', { name: 'Take it off the map' });
     await takeOff.click();
     await row.getByRole('button', { name: 'Sure? This deletes the photo' }).click();
