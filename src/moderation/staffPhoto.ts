@@ -13,16 +13,20 @@ export function staffThumbnail(
   label: string,
   onTap: () => void,
 ): { element: HTMLButtonElement; address: Promise<string | null> } {
+  // The button is named after the photo, or by its visible "photo gone" once there is none.
   const element = el('button', { type: 'button', class: 'staff-thumb', 'aria-label': label, onclick: onTap });
-  const gone = () => el('span', { class: 'small muted' }, 'photo gone');
+  const showGone = () => {
+    element.removeAttribute('aria-label');
+    element.replaceChildren(el('span', { class: 'small muted' }, 'photo gone'));
+  };
   if (source === 'empty') return { element, address: Promise.resolve(null) };
   if (source === 'gone') {
-    element.append(gone());
+    showGone();
     return { element, address: Promise.resolve(null) };
   }
   const address = signedPhotoUrl(source.objectKey);
   void address.then((url) =>
-    element.replaceChildren(url === null ? gone() : el('img', { src: url, alt: '' })),
+    url === null ? showGone() : element.replaceChildren(el('img', { src: url, alt: '' })),
   );
   return { element, address };
 }
