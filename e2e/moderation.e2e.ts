@@ -3,8 +3,7 @@ import { DEMO_ADMIN, DEMO_MODERATOR, signedInClient } from './accounts.ts';
 import { backendUrl, describe, expect, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInByEmail } from './pages/signIn.ts';
-import { demoPins } from './pins.ts';
-import { openStaffScreen } from './staff.ts';
+import { isOnMap, openStaffScreen } from './staff.ts';
 
 /** The queue card whose checker's description is `subject`. */
 function card(page: Page, subject: string): Locator {
@@ -16,13 +15,15 @@ async function openQueue(newAppPage: Parameters<typeof openStaffScreen>[0]): Pro
 }
 
 /** The pin the checker described as `subject`, with its status as the admin console reads it. */
-async function pinDescribed(subject: string): Promise<{ id: string; status: string }> {
+async function pinDescribed(
+  subject: string,
+): Promise<{ id: string; status: string; lon: number; lat: number }> {
   const admin = await signedInClient(DEMO_ADMIN);
   const { data, error } = await admin.rpc('admin_pins', { p_limit: 1000 });
   if (error) throw new Error(error.message);
-  const pin = (data as { id: string; status: string; object_description: string | null }[]).find(
-    (row) => row.object_description === subject,
-  );
+  const pin = (
+    data as { id: string; status: string; lon: number; lat: number; object_description: string | null }[]
+  ).find((row) => row.object_description === subject);
   if (!pin) throw new Error(`no pin described as ${subject}`);
   return pin;
 }
@@ -78,10 +79,8 @@ describe('the moderation queue', () => {
     await vending.getByRole('textbox').fill('  Fine, a happy vending machine.  ');
     await vending.getByRole('button', { name: 'Approve' }).click();
     await page.locator('.notice', { hasText: /^Approved\./ }).waitFor();
-    const { id } = await pinDescribed('a vending machine');
-    await expect
-      .poll(async () => (await demoPins()).some((pin) => pin.id === id), { timeout: 30_000 })
-      .toBe(true);
+    const approved = await pinDescribed('a vending machine');
+    await expect.poll(() => isOnMap(approved), { timeout: 30_000 }).toBe(true);
 
     const plate = card(page, 'a car number plate with eyes');
     await plate.getByRole('button', { name: 'Reject' }).click();

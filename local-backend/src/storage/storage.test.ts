@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signToken } from '../auth/jwt.ts';
 import { backendClient, signInFresh } from '../functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
@@ -103,8 +103,21 @@ describe('uploads and signed addresses', () => {
     };
     const open = await uploaded();
     const restricted = await uploaded();
-    await backend.context.db.query(
-      "update public.pins set restricted_review = true where raw_object_key = 'raw-uploads/' || $1",
+    // The checker's own verdict comes first (it would mark the pin unrestricted again), then a
+    // newer one sends the pin to the safety reviewer's lane.
+    const db = backend.context.db;
+    const verdicts = async () =>
+      (
+        await db.query<{ n: number }>(
+          `select count(*)::int as n from public.photo_verifications v join public.pins p on p.id = v.pin_id
+           where p.raw_object_key = 'raw-uploads/' || $1`,
+          [restricted],
+        )
+      ).rows[0].n;
+    await vi.waitFor(async () => expect(await verdicts()).toBeGreaterThan(0), { timeout: 10_000 });
+    await db.query(
+      `insert into public.photo_verifications (pin_id, created_at, restricted_review, computed_verdict)
+       select id, now() + interval '1 second', true, 'escalate' from public.pins where raw_object_key = 'raw-uploads/' || $1`,
       [restricted],
     );
     const staff = async (role: string) => {
