@@ -174,7 +174,7 @@ describe('the data operations for a fresh account', () => {
   test('createPin answers the upload location, and the new pin takes a comment but no appeal', async () => {
     await readyToPost(client);
     const pin = await createPin(13.405, 52.52, 8);
-    expect(pin.rawObjectKey).toMatch(new RegExp(`^raw-uploads/.+/${pin.pinId}\\.jpg$`));
+    expect(pin.rawObjectKey).toBe(`raw-uploads/${pin.pinId}.jpg`);
     await expect(setPinComment(pin.pinId, 'on the bin by the bridge')).resolves.toBe('ok');
     await expect(appealPin(pin.pinId, 'please look again at this one')).rejects.toThrow(
       'only a pin that was not accepted can be appealed',

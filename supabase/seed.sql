@@ -107,7 +107,7 @@ select
   p.id, p.owner_id, 'published', p.lon, p.lat,
   round((3 + 42 * pg_temp.rnd('acc' || p.n) ^ 2)::numeric, 1)::double precision,
   (array['gps', 'gps', 'gps', 'device', 'exif'])[1 + p.n % 5],
-  format('raw-uploads/%s/%s.jpg', p.owner_id, p.id),
+  format('raw-uploads/%s.jpg', p.id),
   pg_temp.demo_photo(p.n),
   p.published_at - interval '20 minutes',
   case when pg_temp.rnd('c' || p.n) < 0.25 then (array[
@@ -182,7 +182,7 @@ select
   case when o.status in ('published', 'historic', 'removed') then 'published'
        when o.status = 'appealed' then 'rejected' else o.status end,
   o.lon, o.lat, 4 + o.n, 'gps',
-  format('raw-uploads/00000000-0000-4000-8000-000000000001/%s.jpg', md5('wobblespot-demo-own-' || o.n)::uuid),
+  format('raw-uploads/%s.jpg', md5('wobblespot-demo-own-' || o.n)::uuid),
   case when o.status in ('published', 'historic', 'removed') then pg_temp.demo_photo(o.n) end,
   case when o.status <> 'submitted' then now() - make_interval(days => o.days_ago, mins => 50) end,
   o.comment,
@@ -245,7 +245,7 @@ select
   case when q.status = 'appealed' then 'rejected' else 'queued' end,
   c.lon + 0.01 * (pg_temp.rnd('qx' || q.n) - 0.5), c.lat + 0.01 * (pg_temp.rnd('qy' || q.n) - 0.5),
   5 + q.n, 'gps',
-  format('raw-uploads/%s/%s.jpg', pg_temp.poster_id(1 + q.n * 5 % 36), md5('wobblespot-demo-queue-' || q.n)::uuid),
+  format('raw-uploads/%s.jpg', md5('wobblespot-demo-queue-' || q.n)::uuid),
   now() - make_interval(hours => 30 - q.n),
   null,
   now() - make_interval(hours => 30 - q.n, mins => 5),

@@ -21,6 +21,7 @@ import {
 } from './settings.ts';
 import { type Blobs, diskBlobs, memoryBlobs } from './storage/blobs.ts';
 import { createObjectStore } from './storage/objectStore.ts';
+import { moveRenamedObjects } from './storage/renames.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { turnstileRoutes } from './turnstile/routes.ts';
 import { startWorker } from './worker/worker.ts';
@@ -67,6 +68,8 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
     const { db, fresh } = await openDatabase(settings);
     const memory = settings.dataDir === 'memory';
     const blobs = memory ? memoryBlobs() : diskBlobs(join(settings.dataDir, 'storage'));
+    const moved = await moveRenamedObjects(db, blobs);
+    if (moved > 0) log.info(`moved ${moved} renamed stored objects to their new names`);
     context = {
       db,
       settings,

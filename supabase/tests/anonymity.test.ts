@@ -303,4 +303,30 @@ describe('the anonymity audit over the demo data', () => {
     expect(everything).toContain('public-photos/demo/eyes-');
     expect(secrets.filter((secret) => everything.includes(secret))).toEqual([]);
   });
+
+  it('names no poster to the demo moderator in what the moderation queue reads, nor in the photos it signs', async () => {
+    const moderator: TestUser = {
+      id: '00000000-0000-4000-8000-000000000002',
+      email: 'moderator@wobblespot.local',
+    };
+    const answers = await as(seeded, moderator, async (tx) => {
+      const read = async (sql: string) => JSON.stringify((await tx.query(sql)).rows);
+      return [
+        await read(
+          `select id, status, photo_object_key, lon, lat, location_source, gps_accuracy_m, report_count, appeal_count,
+             appeal_note, submitted_at, rejected_at, updated_at, promotion_error
+           from public.moderation_pins where status in ('queued', 'appealed')`,
+        ),
+        await read(
+          `select v.* from public.photo_verifications v
+           join public.moderation_pins m on m.id = v.pin_id where m.status in ('queued', 'appealed')`,
+        ),
+        await read("select bucket_id, name from storage.objects where bucket_id = 'raw-uploads'"),
+      ];
+    });
+    const everything = answers.join('\n').toLowerCase();
+    expect(everything).toContain('raw-uploads/');
+    const posterSecrets = secrets.filter((secret) => secret !== moderator.id);
+    expect(posterSecrets.filter((secret) => everything.includes(secret))).toEqual([]);
+  });
 });

@@ -141,7 +141,7 @@ export async function createTestPin(
       options.lon ?? 13.405,
       options.lat ?? 52.52,
       options.gpsAccuracyM ?? 8,
-      `raw-uploads/${owner?.id ?? 'nobody'}/${id}.jpg`,
+      `raw-uploads/${id}.jpg`,
       live ? `public-photos/${id}.jpg` : null,
       options.submittedAt ?? new Date(Date.now() - 3_600_000).toISOString(),
       options.publishedAt !== undefined ? options.publishedAt : live ? new Date().toISOString() : null,

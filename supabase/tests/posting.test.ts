@@ -21,10 +21,10 @@ async function text(who: TestUser | 'anon', name: string, params: Record<string,
 }
 
 describe('create_pin', () => {
-  it('creates a submitted pin and answers the raw upload key under the owner', async () => {
+  it('creates a submitted pin and answers a raw upload key named by the pin alone', async () => {
     const person = await createUser(db);
     const pin = await post(person);
-    expect(pin.raw_object_key).toBe(`raw-uploads/${person.id}/${pin.pin_id}.jpg`);
+    expect(pin.raw_object_key).toBe(`raw-uploads/${pin.pin_id}.jpg`);
     const mine = await as(db, person, (tx) =>
       tx.query<Record<string, unknown>>('select * from public.my_pins'),
     );
@@ -201,7 +201,7 @@ describe('the raw upload', () => {
   });
 
   it.each([
-    ['another key in the owner’s folder', (key: string) => key.replace('.jpg', '-2.jpg'), 'owner'],
+    ['another key than the answered one', (key: string) => key.replace('.jpg', '-2.jpg'), 'owner'],
     ['the key, by another account', (key: string) => key, 'other'],
   ])('refuses %s', async (_, change, by) => {
     const person = await createUser(db);

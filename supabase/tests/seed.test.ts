@@ -52,7 +52,8 @@ describe('the demo data', () => {
       expect(row.photo_object_key).toMatch(/^public-photos\/demo\/eyes-(0[1-9]|1[0-2])\.jpg$/);
     }
     for (const row of rows.filter((r) => r.status === 'rejected' || r.status === 'queued')) {
-      expect(row.photo_object_key).toMatch(new RegExp(`^raw-uploads/${DEMO.id}/`));
+      expect(row.photo_object_key).toMatch(/^raw-uploads\/[0-9a-f-]{36}\.jpg$/);
+      expect(row.photo_object_key).not.toContain(DEMO.id);
     }
     expect(rows.filter((row) => row.status === 'rejected').every((row) => row.reject_reason)).toBe(true);
     const [score] = await as(db, DEMO, (tx) => call<{ points: number }>(tx, 'my_points'));

@@ -213,7 +213,7 @@ describe('the admin console actions on pins', () => {
       { p_limit: 500 },
     );
     expect(keys.map((row) => row.worker_take_due_photo_deletions)).toEqual(
-      expect.arrayContaining([`public-photos/${id}.jpg`, `raw-uploads/${owner.id}/${id}.jpg`]),
+      expect.arrayContaining([`public-photos/${id}.jpg`, `raw-uploads/${id}.jpg`]),
     );
   });
 

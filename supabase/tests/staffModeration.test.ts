@@ -182,11 +182,16 @@ describe('decide_pin', () => {
     expect(await decide(cast.admin, id, 'reject')).toBe('rejected');
   });
 
-  it('accepts the first of two decisions and refuses the second', async () => {
+  it('accepts the first of two decisions, refuses the second and records only the first', async () => {
     const id = await waitingPin();
     await decide(cast.moderator, id, 'reject');
     const error = await failure(decide(cast.admin, id, 'approve'));
     expect(error.message).toContain('is not awaiting a decision');
+    const { rows } = await db.query<{ actor_id: string }>(
+      "select actor_id from public.audit_log where action = 'decide_pin' and target_pin_id = $1",
+      [id],
+    );
+    expect(rows).toEqual([{ actor_id: cast.moderator.id }]);
   });
 
   it.each([
@@ -262,20 +267,28 @@ describe('the staff views', () => {
     expect(await read(cast.owner)).toEqual([]);
   });
 
-  it('lets staff, and besides them only the owner, read a raw upload so it can be signed', async () => {
-    const name = `${cast.owner.id}/staff-can-read.jpg`;
-    await db.query("insert into storage.objects (bucket_id, name, owner) values ('raw-uploads', $1, $2)", [
-      name,
-      cast.owner.id,
-    ]);
+  it('lets moderators read raw uploads outside the safety lane, administrators and the owner all, others none', async () => {
+    const open = await waitingPin();
+    const restricted = await createTestPin(db, cast.owner, { status: 'queued' });
+    await addVerdict(db, restricted, { restricted: true });
+    const names = [`${open}.jpg`, `${restricted}.jpg`];
+    for (const name of names) {
+      await db.query("insert into storage.objects (bucket_id, name, owner) values ('raw-uploads', $1, $2)", [
+        name,
+        cast.owner.id,
+      ]);
+    }
     const visible = (who: typeof cast.admin) =>
       as(db, who, (tx) =>
-        tx.query("select 1 from storage.objects where bucket_id = 'raw-uploads' and name = $1", [name]),
-      ).then((r) => r.rows.length);
-    expect(await visible(cast.moderator)).toBe(1);
-    expect(await visible(cast.admin)).toBe(1);
-    expect(await visible(cast.owner)).toBe(1);
-    expect(await visible(cast.other)).toBe(0);
+        tx.query<{ name: string }>(
+          "select name from storage.objects where bucket_id = 'raw-uploads' and name = any ($1) order by name",
+          [names],
+        ),
+      ).then((r) => r.rows.map((row) => row.name));
+    expect(await visible(cast.moderator)).toEqual([`${open}.jpg`]);
+    expect(await visible(cast.admin)).toEqual([...names].sort());
+    expect(await visible(cast.owner)).toEqual([...names].sort());
+    expect(await visible(cast.other)).toEqual([]);
   });
 });
 

@@ -21,7 +21,7 @@ async function publishedPin(owner: string): Promise<string> {
   await sql(
     `insert into public.pins (id, owner_id, status, lon, lat, raw_object_key, photo_object_key, published_at)
      values ($1, $2, 'published', 13.4, 52.5, $3, $4, now())`,
-    [id, owner, `raw-uploads/${owner}/${id}.jpg`, `public-photos/${id}.jpg`],
+    [id, owner, `raw-uploads/${id}.jpg`, `public-photos/${id}.jpg`],
   );
   return id;
 }

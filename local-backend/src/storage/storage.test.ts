@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signToken } from '../auth/jwt.ts';
 import { backendClient, signInFresh } from '../functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
@@ -90,6 +90,49 @@ describe('uploads and signed addresses', () => {
     const { data, error } = await stranger.client.storage.from('raw-uploads').createSignedUrl(path, 60);
     expect(data).toBeNull();
     expect(error).not.toBeNull();
+  });
+
+  it('signs a raw upload for a moderator only outside the safety lane, and for an admin in it too', async () => {
+    const uploaded = async () => {
+      const pin = await personWithPin();
+      const { error } = await pin.client.storage
+        .from('raw-uploads')
+        .upload(pin.path, photo(), { contentType: 'image/jpeg' });
+      expect(error).toBeNull();
+      return pin.path;
+    };
+    const open = await uploaded();
+    const restricted = await uploaded();
+    // The checker's own verdict comes first (it would mark the pin unrestricted again), then a
+    // newer one sends the pin to the safety reviewer's lane.
+    const db = backend.context.db;
+    const verdicts = async () =>
+      (
+        await db.query<{ n: number }>(
+          `select count(*)::int as n from public.photo_verifications v join public.pins p on p.id = v.pin_id
+           where p.raw_object_key = 'raw-uploads/' || $1`,
+          [restricted],
+        )
+      ).rows[0].n;
+    await vi.waitFor(async () => expect(await verdicts()).toBeGreaterThan(0), { timeout: 10_000 });
+    await db.query(
+      `insert into public.photo_verifications (pin_id, created_at, restricted_review, computed_verdict)
+       select id, now() + interval '1 second', true, 'escalate' from public.pins where raw_object_key = 'raw-uploads/' || $1`,
+      [restricted],
+    );
+    const staff = async (role: string) => {
+      const person = await signInFresh(backend);
+      await backend.context.db.query('update public.users set role = $2 where id = $1', [person.id, role]);
+      return person.client.storage.from('raw-uploads');
+    };
+    const moderator = await staff('moderator');
+    const admin = await staff('admin');
+    expect((await moderator.createSignedUrl(open, 60)).error).toBeNull();
+    expect((await moderator.createSignedUrl(restricted, 60)).data).toBeNull();
+    expect((await moderator.download(restricted)).data).toBeNull();
+    const signed = await admin.createSignedUrl(restricted, 60);
+    expect(signed.error).toBeNull();
+    expect((await fetch(signed.data?.signedUrl ?? '')).status).toBe(200);
   });
 
   it('serves the published demo photos at their public address', async () => {

@@ -46,7 +46,7 @@ function context(checker: CheckerMode = 'pass'): WorkerContext {
 /** A submitted pin whose photo has been uploaded, as the capture flow leaves it. */
 async function uploadedPin(photo: Uint8Array, lonLat: [number, number] = [13.405, 52.52]): Promise<string> {
   const id = await createTestPin(db, owner, { status: 'submitted', lon: lonLat[0], lat: lonLat[1] });
-  const path = `${owner.id}/${id}.jpg`;
+  const path = `${id}.jpg`;
   objects.set(`raw-uploads/${path}`, photo);
   await db.query(`insert into storage.objects (bucket_id, name) values ('raw-uploads', $1)`, [path]);
   return id;
