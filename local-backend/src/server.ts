@@ -11,6 +11,7 @@ import { appCors } from './http/cors.ts';
 import { createLogger } from './log.ts';
 import { createMailbox } from './mailbox/mailbox.ts';
 import { mailboxRoutes } from './mailbox/routes.ts';
+import { mapCacheDir } from './mapStyle/cacheFiles.ts';
 import { mapStyleRoutes } from './mapStyle/routes.ts';
 import { restRoutes } from './rest/routes.ts';
 import {
@@ -120,7 +121,7 @@ function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
     storageRoutes(ctx, blobs),
     mailboxRoutes(ctx),
     turnstileRoutes(ctx),
-    mapStyleRoutes(),
+    mapStyleRoutes(mapCacheDir(ctx.settings.dataDir)),
     functionRoutes(ctx),
   ];
   for (const routes of modules) app.route('/', routes);

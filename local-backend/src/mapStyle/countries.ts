@@ -3,7 +3,7 @@ import type { Feature, FeatureCollection, MultiLineString, Position } from 'geoj
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 
-/** Natural Earth shapes for the offline map: land polygons and the borders between countries. */
+/** Natural Earth's 1:10m shapes for the offline map: land polygons and the borders between countries. */
 export interface CountryShapes {
   land: FeatureCollection;
   borders: FeatureCollection<MultiLineString>;
@@ -13,10 +13,10 @@ type WorldAtlas = Topology<{ countries: GeometryCollection<{ name: string }>; la
 
 let cached: CountryShapes | undefined;
 
-/** The 1:50m shapes, converted from TopoJSON once per process (about 10 MB of GeoJSON). */
+/** The 1:10m shapes, converted from TopoJSON once per process. */
 export function countryShapes(): CountryShapes {
   if (!cached) {
-    const topology = createRequire(import.meta.url)('world-atlas/countries-50m.json') as WorldAtlas;
+    const topology = createRequire(import.meta.url)('world-atlas/countries-10m.json') as WorldAtlas;
     const land = flatLand(feature(topology, topology.objects.countries));
     // Only arcs shared by two different countries: coastlines come from the land fill's edge instead.
     const inner = mesh(topology, topology.objects.countries, (a, b) => a !== b);

@@ -1,39 +1,195 @@
-import { gunzipSync } from 'node:zlib';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { VectorTile } from '@mapbox/vector-tile';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
+import { PbfReader } from 'pbf';
 import { describe, expect, it } from 'vitest';
 import { continuousRing } from './countries.ts';
+import { firstZooms, type Place } from './places.ts';
 import { mapStyleRoutes } from './routes.ts';
 
 const routes = mapStyleRoutes();
+const ORIGIN = 'http://127.0.0.1:54321';
 const get = (path: string, headers: Record<string, string> = {}) =>
-  routes.request(`http://127.0.0.1:54321${path}`, { headers });
+  routes.request(`${ORIGIN}${path}`, { headers });
 
-describe('the offline map style', () => {
-  it('is a valid MapLibre style with nothing remote', async () => {
-    const response = await get('/map/styles/liberty');
+/** The tile at zoom z that holds a position, as the renderer numbers tiles. */
+function tileAt(z: number, lon: number, lat: number): string {
+  const side = 2 ** z;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  const x = Math.floor(((lon + 180) / 360) * side);
+  const y = Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * side);
+  return `${z}/${x}/${y}`;
+}
+
+async function vectorTile(path: string): Promise<VectorTile> {
+  const response = await get(`/map/tiles/${path}.mvt`);
+  expect(response.status).toBe(200);
+  return new VectorTile(new PbfReader(new Uint8Array(await response.arrayBuffer())));
+}
+
+function placeNames(tile: VectorTile): string[] {
+  const layer = tile.layers.places;
+  return Array.from({ length: layer?.length ?? 0 }, (_, i) => String(layer.feature(i).properties.name));
+}
+
+/** The glyph ids and bitmap sizes of a glyph range protobuf. */
+function glyphsOf(body: Uint8Array) {
+  const glyphs: { id: number; width: number; height: number; bitmap: number }[] = [];
+  new PbfReader(body).readFields((tag, _, stacks) => {
+    if (tag !== 1) return;
+    stacks.readMessage((field, __, stack) => {
+      if (field !== 3) return;
+      const glyph = { id: 0, width: 0, height: 0, bitmap: 0 };
+      stack.readMessage((g, ___, reader) => {
+        if (g === 1) glyph.id = reader.readVarint();
+        else if (g === 2) glyph.bitmap = reader.readBytes().length;
+        else if (g === 3) glyph.width = reader.readVarint();
+        else if (g === 4) glyph.height = reader.readVarint();
+        else reader.skip(reader.type);
+      }, undefined);
+      glyphs.push(glyph);
+    }, undefined);
+  }, undefined);
+  return glyphs;
+}
+
+describe('the offline map styles', () => {
+  it.each(['liberty', 'dark'])('serve %s as a valid style with nothing remote', async (name) => {
+    const response = await get(`/map/styles/${name}`);
     expect(response.status).toBe(200);
     const style = await response.json();
     expect(validateStyleMin(style)).toEqual([]);
-    expect(style.version).toBe(8);
-    expect(style.glyphs).toBeUndefined();
-    expect(style.sprite).toBeUndefined();
-    expect(style.layers.map((layer: { type: string }) => layer.type)).toEqual(['background', 'fill', 'line']);
-    for (const source of Object.values(style.sources) as { data: string }[]) {
-      expect(source.data.startsWith('http://127.0.0.1:54321/map/data/')).toBe(true);
-    }
+    expect(style.glyphs).toBe(`${ORIGIN}/map/fonts/{fontstack}/{range}.pbf`);
+    expect(style.sources.offline.tiles).toEqual([`${ORIGIN}/map/tiles/{z}/{x}/{y}.mvt`]);
+    expect(style.sources.offline.attribution).toMatch(/Natural Earth.*GeoNames/);
+    expect(style.layers.map((layer: { id: string }) => layer.id)).toEqual([
+      'water',
+      'land',
+      'borders',
+      'place-names',
+    ]);
   });
 
-  it('serves country shapes as GeoJSON, gzipped when asked', async () => {
-    const plain = await get('/map/data/countries.geojson');
-    const land = await plain.json();
-    expect(land.type).toBe('FeatureCollection');
-    expect(land.features.length).toBeGreaterThan(200);
-    expect(land.features.map((f: { properties: { name: string } }) => f.properties.name)).toContain('France');
+  it('colour the dark style darker than the light one', async () => {
+    const [light, dark] = await Promise.all(
+      ['liberty', 'dark'].map(async (n) => (await get(`/map/styles/${n}`)).json()),
+    );
+    expect(dark.layers[0].paint['background-color']).not.toBe(light.layers[0].paint['background-color']);
+  });
 
-    const zipped = await get('/map/data/borders.geojson', { 'accept-encoding': 'gzip, br' });
-    expect(zipped.headers.get('content-encoding')).toBe('gzip');
-    const borders = JSON.parse(gunzipSync(Buffer.from(await zipped.arrayBuffer())).toString());
-    expect(borders.features[0].geometry.type).toBe('MultiLineString');
+  it('refuse a style it does not have', async () => {
+    expect((await get('/map/styles/bright')).status).toBe(404);
+  });
+});
+
+describe('the offline map tiles', () => {
+  it('show the world with land, borders and the biggest cities, and its capitals from zoom 1', async () => {
+    const world = await vectorTile('0/0/0');
+    expect(Object.keys(world.layers).sort()).toEqual(['borders', 'land', 'places']);
+    expect(placeNames(world)).toContain('Shanghai');
+    const quarters = await Promise.all(['1/0/0', '1/1/0', '1/0/1', '1/1/1'].map(vectorTile));
+    expect(quarters.flatMap(placeNames)).toEqual(expect.arrayContaining(['London', 'Paris', 'Canberra', 'Ottawa']));
+  });
+
+  it('name the towns around a city at city zoom', async () => {
+    const names = placeNames(await vectorTile(tileAt(10, -0.1278, 51.5074)));
+    expect(names).toEqual(expect.arrayContaining(['London', 'Hackney', 'Kensington']));
+    expect(names.length).toBeGreaterThan(10);
+  });
+
+  it('keep the small places of a crowded region for deeper zooms', async () => {
+    const world = placeNames(await vectorTile('0/0/0'));
+    expect(world).not.toContain('Hackney');
+    expect(world.length).toBeLessThan(400);
+  });
+
+  it('are gzipped for clients that take gzip', async () => {
+    const response = await get('/map/tiles/0/0/0.mvt', { 'accept-encoding': 'gzip, br' });
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(response.headers.get('content-type')).toBe('application/vnd.mapbox-vector-tile');
+    const tile = new VectorTile(new PbfReader(gunzipSync(new Uint8Array(await response.arrayBuffer()))));
+    expect(tile.layers.land.length).toBeGreaterThan(0);
+  });
+
+  it('answer an empty stretch of ocean with no content', async () => {
+    const response = await get(`/map/tiles/${tileAt(10, -140, 0)}.mvt`);
+    expect(response.status).toBe(204);
+  });
+
+  it.each([
+    ['a zoom deeper than the tiles go', '/map/tiles/30/1/1.mvt'],
+    ['an absurd zoom', '/map/tiles/99999999999/0/0.mvt'],
+    ['a column outside the world', '/map/tiles/2/4/0.mvt'],
+    ['a negative row', '/map/tiles/2/0/-1.mvt'],
+    ['a number that is not whole', '/map/tiles/2/1.5/0.mvt'],
+    ['another format', '/map/tiles/2/0/0.png'],
+  ])('refuse %s fast', async (_case, path) => {
+    expect((await get(path)).status).toBe(404);
+  });
+
+  it('are cut once and then served from the cache folder on the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wobblespot-map-'));
+    try {
+      const first = mapStyleRoutes(dir);
+      expect((await first.request(`${ORIGIN}/map/tiles/0/0/0.mvt`)).status).toBe(200);
+      const [folder] = readdirSync(dir).filter((name) => name.startsWith('tiles-'));
+      // A marker in place of the kept tile shows that the next start reads the file rather than cutting.
+      writeFileSync(join(dir, folder, '0', '0', '0.mvt.gz'), gzipSync('kept'));
+      const second = mapStyleRoutes(dir);
+      const body = await (await second.request(`${ORIGIN}/map/tiles/0/0/0.mvt`)).arrayBuffer();
+      expect(Buffer.from(body).toString()).toBe('kept');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the glyph ranges', () => {
+  it('draw the Latin letters as signed distance fields with their buffer', async () => {
+    const response = await get('/map/fonts/Noto Sans Regular/0-255.pbf');
+    expect(response.status).toBe(200);
+    const glyphs = glyphsOf(new Uint8Array(await response.arrayBuffer()));
+    const capitalA = glyphs.find((glyph) => glyph.id === 65);
+    expect(capitalA?.width).toBeGreaterThan(5);
+    expect(capitalA?.bitmap).toBe(((capitalA?.width ?? 0) + 6) * ((capitalA?.height ?? 0) + 6));
+    expect(glyphs.some((glyph) => glyph.id === 0xf6)).toBe(true);
+  });
+
+  it.each([
+    ['a font it does not have', '/map/fonts/Comic Sans/0-255.pbf'],
+    ['a range that does not start on a boundary', '/map/fonts/Noto Sans Regular/1-256.pbf'],
+    ['a range beyond the basic plane', '/map/fonts/Noto Sans Regular/65536-65791.pbf'],
+    ['a range that is not a number', '/map/fonts/Noto Sans Regular/a-b.pbf'],
+  ])('refuse %s', async (_case, path) => {
+    expect((await get(encodeURI(path))).status).toBe(404);
+  });
+});
+
+describe('which zoom names a place first', () => {
+  const place = (name: string, lon: number, lat: number, population: number, capital = false): Place => ({
+    name,
+    country: 'XX',
+    population,
+    lon,
+    lat,
+    capital,
+  });
+
+  it('names the biggest place of a square first and its neighbours deeper, capitals from the world view', () => {
+    const places = [
+      place('Big', 10, 50, 2_000_000),
+      place('Neighbour', 10.01, 50.01, 50_000),
+      place('Capital', 10.02, 50.02, 20_000, true),
+      place('Far away', -100, -30, 1_500),
+    ];
+    const [big, neighbour, capital, far] = firstZooms(places);
+    expect(big).toBe(0);
+    expect(far).toBe(0);
+    expect(capital).toBe(1);
+    expect(neighbour).toBeGreaterThan(5);
   });
 });
 
@@ -89,21 +245,5 @@ describe('land shapes for a flat map', () => {
     ],
   ])('keep %s without a jump across the world', (_name, ring, expected) => {
     expect(continuousRing(ring)).toEqual(expected);
-  });
-
-  it('serve no ring with a step of more than half the world', async () => {
-    const land = await (await get('/map/data/countries.geojson')).json();
-    const steps: number[] = [];
-    for (const shape of land.features) {
-      const polygons =
-        shape.geometry.type === 'Polygon' ? [shape.geometry.coordinates] : shape.geometry.coordinates;
-      for (const ring of polygons.flat() as number[][][])
-        for (let i = 1; i < ring.length; i++) {
-          // An edge along the pole itself lies beyond the flat map's edge and is drawn nowhere.
-          const alongPole = Math.abs(ring[i][1]) === 90 && ring[i][1] === ring[i - 1][1];
-          if (!alongPole) steps.push(Math.abs(ring[i][0] - ring[i - 1][0]));
-        }
-    }
-    expect(Math.max(...steps)).toBeLessThanOrEqual(180);
   });
 });

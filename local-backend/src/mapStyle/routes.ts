@@ -1,57 +1,65 @@
-import { gzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import { countryShapes } from './countries.ts';
-import { libertyStyle } from './style.ts';
+import { createGlyphStore, FONT_STACK } from './glyphs.ts';
+import { offlineStyle, STYLE_NAMES, type StyleName } from './style.ts';
+import { createTileStore } from './tiles.ts';
 
-/** A prepared JSON answer: the body once, and its gzip form for clients that take it. */
-interface JsonBody {
-  plain: Buffer;
-  gzip: Buffer;
-}
+/** Tiles and glyphs never change for one cut, so the browser may keep them a day. */
+const KEEP_A_DAY = 'public, max-age=86400';
+const WHOLE_NUMBER = /^\d{1,10}$/;
 
-// The 1:50m shapes are about 1 km apart at best, so three decimals (about 100 m) lose nothing visible.
-const roundCoordinate = (_key: string, value: unknown) =>
-  typeof value === 'number' ? Math.round(value * 1000) / 1000 : value;
-
-function prepare(value: unknown): JsonBody {
-  const plain = Buffer.from(JSON.stringify(value, roundCoordinate));
-  return { plain, gzip: gzipSync(plain) };
-}
-
-let bodies: { countries: JsonBody; borders: JsonBody } | undefined;
-
-function shapeBodies() {
-  if (!bodies) {
-    const shapes = countryShapes();
-    bodies = { countries: prepare(shapes.land), borders: prepare(shapes.borders) };
-  }
-  return bodies;
-}
-
-function sendJson(c: Context, body: JsonBody): Response {
-  const headers: Record<string, string> = {
-    'content-type': 'application/geo+json',
-    'cache-control': 'public, max-age=86400',
-    'access-control-allow-origin': '*',
-    vary: 'accept-encoding',
-  };
-  const zipped = /\bgzip\b/.test(c.req.header('accept-encoding') ?? '');
-  if (zipped) headers['content-encoding'] = 'gzip';
-  return new Response(new Uint8Array(zipped ? body.gzip : body.plain), { headers });
-}
-
-/** The offline map: `GET /map/styles/liberty` and the country shapes it points at. */
-export function mapStyleRoutes(): Hono {
+/**
+ * The offline map: its light and dark styles (`/map/styles/liberty`, `/map/styles/dark`), the vector
+ * tiles and the glyph ranges they name. Tiles and glyphs are kept under `cacheDir` once made.
+ */
+export function mapStyleRoutes(cacheDir?: string): Hono {
+  const tiles = createTileStore(cacheDir);
+  const glyphs = createGlyphStore(cacheDir);
   const routes = new Hono();
-  routes.get('/map/styles/liberty', (c) => {
-    // Absolute addresses, because MapLibre resolves a style's data URLs against the page, not the style.
-    const dataBase = `${new URL(c.req.url).origin}/map/data`;
+  routes.get('/map/styles/:name', (c) => {
+    const name = c.req.param('name');
+    if (!STYLE_NAMES.includes(name as StyleName)) return c.json({ message: 'no such style' }, 404);
+    // Absolute addresses, because MapLibre resolves a style's tile and glyph URLs against the page, not the style.
+    const base = `${new URL(c.req.url).origin}/map`;
     c.header('access-control-allow-origin', '*');
     c.header('cache-control', 'no-cache');
-    return c.json(libertyStyle(dataBase));
+    return c.json(offlineStyle(name as StyleName, base));
   });
-  routes.get('/map/data/countries.geojson', (c) => sendJson(c, shapeBodies().countries));
-  routes.get('/map/data/borders.geojson', (c) => sendJson(c, shapeBodies().borders));
+  routes.get('/map/tiles/:z/:x/:file', (c) => {
+    const { z, x, file } = c.req.param();
+    const y = file.endsWith('.mvt') ? file.slice(0, -4) : '';
+    if (![z, x, y].every((part) => WHOLE_NUMBER.test(part))) return notFound(c);
+    const body = tiles.tile(Number(z), Number(x), Number(y));
+    if (body === undefined) return notFound(c);
+    if (body === null) return new Response(null, { status: 204, headers: mapHeaders() });
+    return binary(c, body, 'application/vnd.mapbox-vector-tile');
+  });
+  routes.get('/map/fonts/:stack/:file', (c) => {
+    const { stack, file } = c.req.param();
+    const match = /^(\d{1,6})-(\d{1,6})\.pbf$/.exec(file);
+    const body = stack === FONT_STACK && match ? glyphs.range(Number(match[1]), Number(match[2])) : undefined;
+    if (!body) return notFound(c);
+    return new Response(new Uint8Array(body), {
+      headers: { ...mapHeaders(), 'content-type': 'application/x-protobuf' },
+    });
+  });
   return routes;
+}
+
+function mapHeaders(): Record<string, string> {
+  return { 'access-control-allow-origin': '*', 'cache-control': KEEP_A_DAY };
+}
+
+function notFound(c: Context): Response {
+  c.header('access-control-allow-origin', '*');
+  return c.json({ message: 'no such map file' }, 404);
+}
+
+/** A tile kept gzipped, sent as it is to clients that take gzip and unpacked for the rest. */
+function binary(c: Context, gzipped: Uint8Array, type: string): Response {
+  const headers: Record<string, string> = { ...mapHeaders(), 'content-type': type, vary: 'accept-encoding' };
+  const zipped = /\bgzip\b/.test(c.req.header('accept-encoding') ?? '');
+  if (zipped) headers['content-encoding'] = 'gzip';
+  return new Response(new Uint8Array(zipped ? gzipped : gunzipSync(gzipped)), { headers });
 }
