@@ -137,7 +137,8 @@ async function callableRoutines(db: PGlite, role: string): Promise<Routine[]> {
 function argument(name: string, type: string, pinId: string): unknown {
   const box: Record<string, number> = { p_min_lon: -540, p_min_lat: -90, p_max_lon: 540, p_max_lat: 90 };
   if (name in box) return box[name];
-  if (type === 'uuid') return pinId;
+  // A pin link's id arrives as text, since anything may be pasted into a link.
+  if (type === 'uuid' || name === 'p_pin_id') return pinId;
   if (type === 'double precision' || type === 'numeric') return name.includes('lon') ? 13.405 : 52.52;
   if (type === 'integer' || type === 'bigint') return 500;
   if (type === 'boolean') return true;

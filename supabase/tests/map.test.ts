@@ -148,6 +148,57 @@ describe('pins_in_bbox', () => {
   });
 });
 
+describe('pin_by_id', () => {
+  const byId = (who: Who, pinId: string | null) => rpc<Row>(db, who, 'pin_by_id', { p_pin_id: pinId });
+
+  it('answers a published pin with exactly the row pins_in_bbox answers for it', async () => {
+    const pin = await createTestPin(db, await createUser(db), {
+      lon: 4.9,
+      lat: 52.37,
+      gpsAccuracyM: 12,
+      comment: 'canal',
+    });
+    const [fromBox] = (await rpc<Row>(db, 'anon', 'pins_in_bbox', box(4.8, 52.3, 5, 52.4))).filter(
+      (row) => row.id === pin,
+    );
+    expect(await byId('anon', pin)).toEqual([fromBox]);
+  });
+
+  it('answers a historic pin, since a link may outlive the eyes', async () => {
+    const pin = await createTestPin(db, await createUser(db), { lon: 4.9, lat: 52.37, status: 'historic' });
+    expect(await byId('anon', pin)).toEqual([expect.objectContaining({ id: pin, is_historic: true })]);
+  });
+
+  it.each(['submitted', 'queued', 'appealed', 'rejected', 'removed'] as const)(
+    'answers nothing for a %s pin, even to its owner',
+    async (status) => {
+      const owner = await createUser(db);
+      const pin = await createTestPin(db, owner, { lon: 4.9, lat: 52.37, status });
+      expect(await byId('anon', pin)).toEqual([]);
+      expect(await byId(owner, pin)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an unknown id', '7d9f3c1e-0000-4000-8000-000000000000'],
+    ['text that is not an id', "x'; drop table public.pins; --"],
+    ['an id with extra text', '7d9f3c1e-0000-4000-8000-000000000000 or true'],
+    ['an empty id', ''],
+    ['no id at all', null],
+    ['ten thousand characters', 'a'.repeat(10_000)],
+  ])('answers nothing for %s', async (_case, pinId) => {
+    expect(await byId('anon', pinId)).toEqual([]);
+  });
+
+  it('leaves out a photo the caller has hidden, for that caller only', async () => {
+    const pin = await createTestPin(db, await createUser(db), { lon: 4.9, lat: 52.37 });
+    const viewer = await createUser(db);
+    await rpc(db, viewer, 'block_pin_owner', { p_pin_id: pin });
+    expect(await byId(viewer, pin)).toEqual([]);
+    expect(await byId('anon', pin)).toHaveLength(1);
+  });
+});
+
 describe('hiding photos', () => {
   it('lists a hidden photo in my_blocks for its hider only, and deleting the entry shows it again', async () => {
     const pin = await createTestPin(db, await createUser(db), { lon: 139.7, lat: 35.68 });
