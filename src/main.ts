@@ -5,6 +5,7 @@
  */
 
 import './shell/theme.css';
+import { followPinLinks } from './map/pinLink.ts';
 import { settings } from './settings.ts';
 import { listenForAppUrls, tidySignInReturn } from './shell/appUrls.ts';
 import {
@@ -87,4 +88,5 @@ void listenForAppUrls();
 followSession(furniture.accountButton);
 followMap(map);
 startOfflineSupport(map);
+followPinLinks(map, pinLayer.refresh);
 void tidySignInReturn();

@@ -10,6 +10,7 @@ import {
   leaderboard,
   myCommentStrikes,
   myPins,
+  pinById,
   pinsInBbox,
   reportPin,
   reportPinAnonymous,
@@ -52,6 +53,12 @@ describe('the requests the operations send', () => {
       () => pinsInBbox(1, 2, 3, 4),
       '/rest/v1/rpc/pins_in_bbox',
       { p_min_lon: 1, p_min_lat: 2, p_max_lon: 3, p_max_lat: 4, p_limit: 500, p_include_historic: false },
+    ],
+    [
+      'pinById',
+      () => pinById('7D9F3C1E-0000-4000-8000-000000000000'),
+      '/rest/v1/rpc/pin_by_id',
+      { p_pin_id: '7D9F3C1E-0000-4000-8000-000000000000' },
     ],
     // These two fall back silently, so only the request shows that they ask the right procedure.
     ['appealWindowDays', () => appealWindowDays(), '/rest/v1/rpc/appeal_window_days', undefined],
@@ -131,6 +138,12 @@ describe('reads and probes', () => {
 
   it.each([
     ['pinsInBbox', () => pinsInBbox(0, 0, 1, 1), '[wobblespot] pins_in_bbox failed: boom', []],
+    [
+      'pinById',
+      () => pinById('7d9f3c1e-0000-4000-8000-000000000000'),
+      '[wobblespot] pin_by_id failed: boom',
+      null,
+    ],
     ['signedPhotoUrl', () => signedPhotoUrl('a/b'), '[wobblespot] could not sign photo url: boom', null],
     ['myPins', () => myPins(), '[wobblespot] could not load your pins: boom', []],
     ['hiddenPhotos', () => hiddenPhotos(), '[wobblespot] could not load your hidden photos: boom', []],
@@ -355,5 +368,26 @@ describe('reportPinAnonymous', () => {
       },
     });
     await expect(reportPinAnonymous('p1', 'other', null, 'token')).resolves.toBe('unavailable');
+  });
+});
+
+describe('reading the pin a link names', () => {
+  it.each([
+    ['an empty id', ''],
+    ['text that is not an id', '../../etc/passwd'],
+    ['an id with more after it', '7d9f3c1e-0000-4000-8000-000000000000)'],
+  ])('answers none for %s without asking the backend', async (_case, id) => {
+    const requests = answering(200, []);
+    await expect(pinById(id)).resolves.toBeNull();
+    expect(requests).toEqual([]);
+  });
+
+  it('builds the pin from its row, and answers none when no row comes', async () => {
+    const id = '7d9f3c1e-0000-4000-8000-000000000000';
+    answering(200, [{ id, lon: 4.9, lat: 52.37, is_historic: false, gone_report_count: 0 }]);
+    await expect(pinById(id)).resolves.toMatchObject({ id, lon: 4.9, lat: 52.37 });
+    fake?.restore();
+    answering(200, []);
+    await expect(pinById(id)).resolves.toBeNull();
   });
 });

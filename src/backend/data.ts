@@ -28,6 +28,7 @@ export {
   myPinStatus,
   myPins,
   type PinNews,
+  pinById,
   pinsInBbox,
   procedureIsTrue,
   signedPhotoUrl,

@@ -77,6 +77,18 @@ export async function pinsInBbox(
   return answer.ok ? buildAll(answer.data, pinFromRow) : [];
 }
 
+/** The shape of a pin id; anything else in a link names no pin and is never sent. */
+const PIN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The pin a link names, as the map shows it; null when it is not on the map or the read fails. */
+export async function pinById(id: string): Promise<Pin | null> {
+  if (!PIN_ID.test(id)) return null;
+  const answer = await readData('[wobblespot] pin_by_id failed:', () =>
+    backend().client.rpc('pin_by_id', { p_pin_id: id }),
+  );
+  return answer.ok ? (buildAll(answer.data, pinFromRow)[0] ?? null) : null;
+}
+
 /** A signed address for a photo's object key, valid for `expiresIn` seconds; null when none comes back. */
 export async function signedPhotoUrl(objectKey: string, expiresIn = 3600): Promise<string | null> {
   const { bucket, path } = splitObjectKey(objectKey);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { centreOnPerson, followContainerHeight, mapStyleUrl } from './mapView.ts';
+import { centreOnPerson, followColourScheme, followContainerHeight, mapStyleUrl } from './mapView.ts';
 
 type MapArg = Parameters<typeof centreOnPerson>[0];
 
@@ -14,8 +14,30 @@ function fakeMap() {
 }
 
 describe('the map style', () => {
-  it('lives under the style host', () => {
-    expect(mapStyleUrl()).toBe('http://127.0.0.1:54321/map/styles/liberty');
+  it.each([
+    ['light', 'http://127.0.0.1:54321/map/styles/liberty'],
+    ['dark', 'http://127.0.0.1:54321/map/styles/dark'],
+  ] as const)('lives under the style host in the %s scheme', (scheme, address) => {
+    expect(mapStyleUrl(scheme)).toBe(address);
+  });
+
+  it('follows the device into the dark and back, until the map is removed', () => {
+    const query = new EventTarget() as EventTarget & { matches: boolean };
+    query.matches = false;
+    vi.stubGlobal('matchMedia', () => query);
+    const map = { ...fakeMap(), setStyle: vi.fn() };
+    followColourScheme(map as unknown as MapArg);
+    query.matches = true;
+    query.dispatchEvent(new Event('change'));
+    query.matches = false;
+    query.dispatchEvent(new Event('change'));
+    map.fire('remove');
+    query.dispatchEvent(new Event('change'));
+    expect(map.setStyle.mock.calls).toEqual([
+      ['http://127.0.0.1:54321/map/styles/dark'],
+      ['http://127.0.0.1:54321/map/styles/liberty'],
+    ]);
+    vi.unstubAllGlobals();
   });
 });
 

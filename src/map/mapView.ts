@@ -11,6 +11,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { addressUnder, settings } from '../settings.ts';
 import './map.css';
+import { followViewInAddress, linkedStartView } from './viewLink.ts';
 
 // Bundlers do not emit maplibre's worker on their own; point maplibre at the copy Vite ships.
 setWorkerUrl(workerUrl);
@@ -21,9 +22,36 @@ const WORLD_ZOOM = 1.4;
 const PERSON_ZOOM = 13;
 const PERSON_EASE_MS = 900;
 
-/** The address of the map style. */
-export function mapStyleUrl(): string {
-  return addressUnder(settings.mapStyleHost, '/styles/liberty');
+/** The colour scheme the map is drawn in. */
+export type ColourScheme = 'light' | 'dark';
+
+/** The style service's name for each scheme's style; the light one is "liberty". */
+const STYLE_NAMES: Record<ColourScheme, string> = { light: 'liberty', dark: 'dark' };
+const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
+
+/** The address of the map style for a colour scheme (light unless told). */
+export function mapStyleUrl(scheme: ColourScheme = 'light'): string {
+  return addressUnder(settings.mapStyleHost, `/styles/${STYLE_NAMES[scheme]}`);
+}
+
+function darkSchemeQuery(): MediaQueryList | undefined {
+  return typeof matchMedia === 'function' ? matchMedia(DARK_SCHEME_QUERY) : undefined;
+}
+
+/** The scheme the device asks for now. */
+export function currentColourScheme(): ColourScheme {
+  return darkSchemeQuery()?.matches ? 'dark' : 'light';
+}
+
+/** Redraws the map in the other style whenever the device switches between light and dark. */
+export function followColourScheme(map: MapLibreMap): void {
+  const query = darkSchemeQuery();
+  if (!query) return;
+  const stop = new AbortController();
+  query.addEventListener('change', () => map.setStyle(mapStyleUrl(currentColourScheme())), {
+    signal: stop.signal,
+  });
+  map.once('remove', () => stop.abort());
 }
 
 /** Resizes the map when the container's height changes; width changes alone are left to the map. */
@@ -42,13 +70,17 @@ export function followContainerHeight(map: MapLibreMap, container: HTMLElement):
   map.once('remove', () => observer.disconnect());
 }
 
-/** Creates the map in `container` with its controls, following the container's size. */
+/**
+ * Creates the map in `container` with its controls, in the device's colour scheme and at the view
+ * the address names (else the world), following the container's size, the scheme and the address.
+ */
 export function createMapView(container: HTMLElement): MapLibreMap {
+  const linked = linkedStartView();
   const map = new MapLibreMap({
     container,
-    style: mapStyleUrl(),
-    center: WORLD_CENTRE,
-    zoom: WORLD_ZOOM,
+    style: mapStyleUrl(currentColourScheme()),
+    center: linked ? [linked.lon, linked.lat] : WORLD_CENTRE,
+    zoom: linked ? linked.zoom : WORLD_ZOOM,
     attributionControl: { compact: true },
     dragRotate: false,
     pitchWithRotate: false,
@@ -64,7 +96,14 @@ export function createMapView(container: HTMLElement): MapLibreMap {
   );
   map.addControl(new ScaleControl({ maxWidth: 90, unit: 'metric' }), 'bottom-left');
   followContainerHeight(map, container);
+  followColourScheme(map);
+  followViewInAddress(map);
   return map;
+}
+
+/** Jumps to the whole world, the view the map starts at. */
+export function showWorld(map: MapLibreMap): void {
+  map.jumpTo({ center: WORLD_CENTRE, zoom: WORLD_ZOOM });
 }
 
 /** Eases the map to the person, only when location was granted before: start-up never prompts. */

@@ -10,6 +10,7 @@ import { statRow } from '../shell/stat.ts';
 import { openDirections } from './directions.ts';
 import { startHidePhoto, startPresenceReport, startProblemReport } from './handovers.ts';
 import { cachedPhotoUrl } from './photoUrl.ts';
+import { sharePin } from './pinShare.ts';
 import { pinTitle } from './pinText.ts';
 import './pinSheet.css';
 
@@ -185,6 +186,11 @@ export function openPinSheet(map: MapLibreMap, pin: Pin, onChange: () => void): 
       { class: 'ws-sheet-footer' },
       quiet('Report a problem, or say they have gone', () => startProblemReport(pin.id)),
       quiet('Hide this photo', () => startHidePhoto(pin.id, onChange)),
+    ),
+    el(
+      'div',
+      { class: 'row ws-share' },
+      el('button', { type: 'button', onclick: () => void sharePin(pin.id) }, 'Share'),
     ),
   );
   return sheet;

@@ -1,6 +1,6 @@
 /**
  * App-open links: the native shell hands the app its sign-in return links (tokens, a code or an
- * error) and links that set the camera preference or ask for a moderator screen.
+ * error) and links that set the camera preference, ask for a moderator screen or name a pin.
  */
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -9,6 +9,7 @@ import { authFailureText } from '../backend/failure.ts';
 import { storeCameraPreference } from './cameraPreference.ts';
 import { type NativeBridge, nativeBridge } from './nativeBridge.ts';
 import { showNotice } from './notice.ts';
+import { requestPin } from './pinRequests.ts';
 import { isNativeShell } from './platform.ts';
 import { requestScreen } from './screens.ts';
 
@@ -35,6 +36,8 @@ function storePreferences(url: URL | null): void {
     }
     const screen = url.searchParams.get('screen');
     if (screen) requestScreen(screen);
+    const pin = url.searchParams.get('pin');
+    if (pin !== null) requestPin(pin);
   } catch (error) {
     console.warn('[wobblespot] could not apply link preferences:', String(error));
   }

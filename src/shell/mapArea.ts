@@ -5,7 +5,9 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { centreOnPerson, createMapView } from '../map/mapView.ts';
 import { createPinLayer, type PinLayer } from '../map/pinLayer.ts';
+import { pinIdInAddress } from '../map/pinLink.ts';
 import { pinListControl } from '../map/pinList.ts';
+import { linkedStartView } from '../map/viewLink.ts';
 
 /** The map view and the pin layer drawn on it. */
 export interface MapArea {
@@ -27,9 +29,15 @@ export function createMapArea(container: HTMLElement): MapArea {
   return { map, pinLayer };
 }
 
-/** Centres on the person once the map has first loaded, and logs every map error. */
+/**
+ * Centres on the person once the map has first loaded, unless the address named a view or a pin
+ * to start at, and logs every map error.
+ */
 export function followMap(map: MapLibreMap): void {
-  map.once('load', () => void centreOnPerson(map));
+  const linked = linkedStartView() !== undefined || pinIdInAddress() !== null;
+  map.once('load', () => {
+    if (!linked) void centreOnPerson(map);
+  });
   map.on('error', (event) => {
     console.warn('[wobblespot] map error:', event.error?.message ?? event);
   });

@@ -1,0 +1,48 @@
+/** Opening a link to a pin: fly there and open its sheet, or say it is not on the map. */
+
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { pinById } from '../backend/data.ts';
+import { showNotice } from '../shell/notice.ts';
+import { answerPinRequests, requestPin } from '../shell/pinRequests.ts';
+import { showWorld } from './mapView.ts';
+import { PIN_LINK_KEY } from './pinShare.ts';
+
+/** As close as "Show on map" goes: the pin and the street it is on. */
+const LINKED_PIN_ZOOM = 17;
+
+/** The pin id the page's address names, or null; read as the page opened. */
+export function pinIdInAddress(search: string = globalThis.location?.search ?? ''): string | null {
+  try {
+    return new URLSearchParams(search).get(PIN_LINK_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Answers every request to open a pin (the page's own `?pin=` link first) and takes the link out
+ * of the address once read, so a reload shows the view rather than opening the sheet again.
+ */
+export function followPinLinks(map: MapLibreMap, onChange: () => void): void {
+  answerPinRequests((pinId) => void openLinkedPin(map, pinId, onChange));
+  const pinId = pinIdInAddress();
+  if (pinId === null) return;
+  const url = new URL(location.href);
+  url.searchParams.delete(PIN_LINK_KEY);
+  history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  requestPin(pinId);
+}
+
+/** Flies to the pin a link names and opens its sheet; a pin not on the map gets a notice and the world. */
+export async function openLinkedPin(map: MapLibreMap, pinId: string, onChange: () => void): Promise<void> {
+  const pin = await pinById(pinId);
+  if (!pin) {
+    showNotice('That pin is not on the map. It may have been taken off, or not be checked yet.', 'error');
+    showWorld(map);
+    return;
+  }
+  map.flyTo({ center: [pin.lon, pin.lat], zoom: LINKED_PIN_ZOOM });
+  // The sheet's module loads on first use, as it does from a preview card.
+  const { openPinSheet } = await import('./pinSheet.ts');
+  openPinSheet(map, pin, onChange);
+}
