@@ -94,3 +94,50 @@ export async function zoomInUntil(page: Page, target: Locator, taps = 12): Promi
   }
   await target.first().waitFor();
 }
+
+/** What the running map says about itself, read through the handle its container holds. */
+export interface MapState {
+  zoom: number;
+  lat: number;
+  lon: number;
+  /** The names drawn by the place-name layer right now. */
+  placeNames: string[];
+  /** The style's name, which tells the light style from the dark one. */
+  styleName: string;
+}
+
+/** Reads the map's state once it has drawn everything it was waiting for. */
+export async function mapState(page: Page): Promise<MapState> {
+  return page.evaluate(
+    () =>
+      new Promise<MapState>((resolve) => {
+        type Handle = {
+          loaded(): boolean;
+          once(type: string, handler: () => void): void;
+          getZoom(): number;
+          getCenter(): { lat: number; lng: number };
+          getStyle(): { name?: string };
+          getLayer(id: string): unknown;
+          queryRenderedFeatures(options: { layers: string[] }): { properties: { name: string } }[];
+        };
+        const map = (document.querySelector('.map') as unknown as Record<symbol, Handle>)[
+          Symbol.for('wobblespot.map')
+        ];
+        const read = () => {
+          const centre = map.getCenter();
+          const labels = map.getLayer('place-names')
+            ? map.queryRenderedFeatures({ layers: ['place-names'] })
+            : [];
+          resolve({
+            zoom: map.getZoom(),
+            lat: centre.lat,
+            lon: centre.lng,
+            placeNames: labels.map((feature) => feature.properties.name),
+            styleName: map.getStyle()?.name ?? '',
+          });
+        };
+        if (map.loaded()) read();
+        else map.once('idle', read);
+      }),
+  );
+}

@@ -22,6 +22,9 @@ const WORLD_ZOOM = 1.4;
 const PERSON_ZOOM = 13;
 const PERSON_EASE_MS = 900;
 
+/** The registered symbol under which the map container holds its map: `Symbol.for(MAP_HANDLE)`. */
+export const MAP_HANDLE = 'wobblespot.map';
+
 /** The colour scheme the map is drawn in. */
 export type ColourScheme = 'light' | 'dark';
 
@@ -95,6 +98,8 @@ export function createMapView(container: HTMLElement): MapLibreMap {
     'bottom-right',
   );
   map.addControl(new ScaleControl({ maxWidth: 90, unit: 'metric' }), 'bottom-left');
+  // Tools that inspect a running page (the end-to-end tests) reach the map through its container.
+  Object.defineProperty(container, Symbol.for(MAP_HANDLE), { value: map });
   followContainerHeight(map, container);
   followColourScheme(map);
   followViewInAddress(map);
