@@ -154,8 +154,30 @@ function installableApp() {
   });
 }
 
+/**
+ * Writes the static place index (`VITE_PLACE_INDEX_URL`, a file name relative to the page) into
+ * the build, for a deployment whose map host has no place search. Without the setting nothing is written.
+ */
+function placeIndex(): Plugin {
+  let fileName = '';
+  return {
+    name: 'wobblespot-place-index',
+    apply: 'build',
+    configResolved(config) {
+      const wanted = (config.env.VITE_PLACE_INDEX_URL ?? '').trim();
+      // An address elsewhere is served by someone else; only a file of this build is written here.
+      fileName = /^([a-z][a-z0-9+.-]*:|\/)/i.test(wanted) ? '' : wanted.replace(/^\.\//, '');
+    },
+    async generateBundle() {
+      if (!fileName) return;
+      const { placeIndexJson } = await import('./local-backend/src/mapStyle/places.ts');
+      this.emitFile({ type: 'asset', fileName, source: placeIndexJson() });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [firstLoadReport(), appIcons(), installableApp()],
+  plugins: [firstLoadReport(), appIcons(), installableApp(), placeIndex()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_COMMIT__: JSON.stringify(sourceCommit()),

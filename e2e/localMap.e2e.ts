@@ -49,6 +49,47 @@ describe('the local map', () => {
   });
 });
 
+describe('finding a place', () => {
+  test.for([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)('finds Koln by keyboard and eases there on a %s', async ([, viewport], { newAppPage }) => {
+    const page = await newAppPage({ viewport });
+    await page.getByRole('button', { name: 'Find a place' }).click();
+    const field = page.getByRole('combobox', { name: 'Town or city' });
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await field.pressSequentially('Koln');
+    await expect
+      .poll(() =>
+        page
+          .getByRole('status')
+          .filter({ hasText: /places? found/ })
+          .innerText(),
+      )
+      .toMatch(/^\d+ places? found$/);
+    await expect.poll(() => page.getByRole('option').first().innerText()).toMatch(/^Köln/);
+    await field.press('ArrowDown');
+    await field.press('Enter');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(async () => (await mapState(page)).zoom, { timeout: 10_000 }).toBe(11);
+    const { lat, lon } = await mapState(page);
+    expect(lat).toBeCloseTo(50.93, 1);
+    expect(lon).toBeCloseTo(6.95, 1);
+  });
+
+  test('says so when nothing matches, and Escape closes it', async ({ newAppPage }) => {
+    const page = await newAppPage();
+    await page.getByRole('button', { name: 'Find a place' }).click();
+    const field = page.getByRole('combobox', { name: 'Town or city' });
+    await field.fill('.*(); drop table 👀 القاهرة');
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: 'found' }).innerText())
+      .toBe('No places found');
+    await field.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
 describe('links to a view', () => {
   test('start there instead of the person, and survive a reload', async ({ newAppPage }) => {
     const page = await newAppPage({

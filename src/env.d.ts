@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_APP_ID?: string;
   readonly VITE_MAP_STYLE_HOST?: string;
+  readonly VITE_PLACE_INDEX_URL?: string;
   readonly VITE_GOOGLE_MAPS_HOST?: string;
   readonly VITE_PLAY_STORE_HOST?: string;
   readonly VITE_TURNSTILE_SITE_KEY?: string;

@@ -32,6 +32,11 @@ export interface BuildSettings {
   appId: string;
   /** Host of the map style service; the style lives at `/styles/liberty` under it. */
   mapStyleHost: string;
+  /**
+   * Address of the static place index the build writes (`places.json`) for a deployment whose map
+   * host has no place search of its own; empty asks the local backend's `/places` under the map host.
+   */
+  placeIndexUrl: string;
   /** Host of Google Maps, for directions. */
   googleMapsHost: string;
   /** Host of the Google Play store pages. */
@@ -57,6 +62,7 @@ export const settings: BuildSettings = {
   supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@wobblespot.app'),
   appId: setting(env.VITE_APP_ID, 'app.wobblespot'),
   mapStyleHost: setting(env.VITE_MAP_STYLE_HOST, `${backendUrl}/map`),
+  placeIndexUrl: (env.VITE_PLACE_INDEX_URL ?? '').trim(),
   googleMapsHost: setting(env.VITE_GOOGLE_MAPS_HOST, 'https://www.google.com'),
   playStoreHost: setting(env.VITE_PLAY_STORE_HOST, 'https://play.google.com'),
   turnstileSiteKey: (env.VITE_TURNSTILE_SITE_KEY ?? 'wobblespot_local_sitekey').trim(),

@@ -11,6 +11,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { addressUnder, settings } from '../settings.ts';
 import './map.css';
+import { placeSearchControl } from './placeSearchControl.ts';
 import { followViewInAddress, linkedStartView } from './viewLink.ts';
 
 // Bundlers do not emit maplibre's worker on their own; point maplibre at the copy Vite ships.
@@ -98,6 +99,7 @@ export function createMapView(container: HTMLElement): MapLibreMap {
     'bottom-right',
   );
   map.addControl(new ScaleControl({ maxWidth: 90, unit: 'metric' }), 'bottom-left');
+  map.addControl(placeSearchControl(), 'bottom-right');
   // Tools that inspect a running page (the end-to-end tests) reach the map through its container.
   Object.defineProperty(container, Symbol.for(MAP_HANDLE), { value: map });
   followContainerHeight(map, container);

@@ -7,7 +7,7 @@ import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { PbfReader } from 'pbf';
 import { describe, expect, it } from 'vitest';
 import { continuousRing } from './countries.ts';
-import { firstZooms, type Place } from './places.ts';
+import { firstZooms, type Place, placeIndexJson } from './places.ts';
 import { mapStyleRoutes } from './routes.ts';
 
 const routes = mapStyleRoutes();
@@ -91,7 +91,9 @@ describe('the offline map tiles', () => {
     expect(Object.keys(world.layers).sort()).toEqual(['borders', 'land', 'places']);
     expect(placeNames(world)).toContain('Shanghai');
     const quarters = await Promise.all(['1/0/0', '1/1/0', '1/0/1', '1/1/1'].map(vectorTile));
-    expect(quarters.flatMap(placeNames)).toEqual(expect.arrayContaining(['London', 'Paris', 'Canberra', 'Ottawa']));
+    expect(quarters.flatMap(placeNames)).toEqual(
+      expect.arrayContaining(['London', 'Paris', 'Canberra', 'Ottawa']),
+    );
   });
 
   it('name the towns around a city at city zoom', async () => {
@@ -165,6 +167,54 @@ describe('the glyph ranges', () => {
     ['a range that is not a number', '/map/fonts/Noto Sans Regular/a-b.pbf'],
   ])('refuse %s', async (_case, path) => {
     expect((await get(encodeURI(path))).status).toBe(404);
+  });
+});
+
+describe('place search', () => {
+  const search = async (query: string, extra = '') =>
+    (await (await get(`/map/places?q=${encodeURIComponent(query)}${extra}`)).json()).places as {
+      name: string;
+      country: string;
+    }[];
+
+  it.each([
+    ['koln', 'Köln', 'DE'],
+    ['sao paulo', 'São Paulo', 'BR'],
+    ['LONDON', 'London', 'GB'],
+  ])('finds %s as the biggest match first', async (query, name, country) => {
+    expect((await search(query))[0]).toMatchObject({ name, country });
+  });
+
+  it('answers eight places unless asked for fewer', async () => {
+    expect(await search('san')).toHaveLength(8);
+    expect(await search('san', '&limit=3')).toHaveLength(3);
+  });
+
+  it.each([
+    ['ten thousand characters', 'x'.repeat(10_000)],
+    ['regex metacharacters', '(.*'],
+    ['a fragment of SQL', "' or 1=1 --"],
+    ['nothing', ''],
+  ])('answers no places for %s', async (_case, query) => {
+    const response = await get(`/map/places?q=${encodeURIComponent(query)}&limit=abc`);
+    expect(response.status).toBe(200);
+    expect((await response.json()).places).toEqual([]);
+  });
+});
+
+describe('the static place index', () => {
+  it('holds every place as a row, biggest first', () => {
+    const { places } = JSON.parse(placeIndexJson()) as { places: [string, string, number, number, number][] };
+    expect(places.length).toBeGreaterThan(130_000);
+    expect(places[0]).toEqual([
+      expect.any(String),
+      expect.any(String),
+      expect.any(Number),
+      expect.any(Number),
+      expect.any(Number),
+    ]);
+    expect(places.find((row) => row[0] === 'Köln')?.[1]).toBe('DE');
+    expect(places[0][4]).toBeGreaterThanOrEqual(places[1000][4]);
   });
 });
 

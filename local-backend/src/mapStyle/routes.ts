@@ -1,7 +1,9 @@
 import { gunzipSync } from 'node:zlib';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
+import { PLACE_RESULTS, rankPlaces } from '../../../src/map/placeRanking.ts';
 import { createGlyphStore, FONT_STACK } from './glyphs.ts';
+import { searchablePlaces } from './places.ts';
 import { offlineStyle, STYLE_NAMES, type StyleName } from './style.ts';
 import { createTileStore } from './tiles.ts';
 
@@ -11,7 +13,8 @@ const WHOLE_NUMBER = /^\d{1,10}$/;
 
 /**
  * The offline map: its light and dark styles (`/map/styles/liberty`, `/map/styles/dark`), the vector
- * tiles and the glyph ranges they name. Tiles and glyphs are kept under `cacheDir` once made.
+ * tiles and the glyph ranges they name, and place search (`/map/places?q=`). Tiles and glyphs are
+ * kept under `cacheDir` once made.
  */
 export function mapStyleRoutes(cacheDir?: string): Hono {
   const tiles = createTileStore(cacheDir);
@@ -43,6 +46,12 @@ export function mapStyleRoutes(cacheDir?: string): Hono {
     return new Response(new Uint8Array(body), {
       headers: { ...mapHeaders(), 'content-type': 'application/x-protobuf' },
     });
+  });
+  routes.get('/map/places', (c) => {
+    const query = c.req.query('q') ?? '';
+    const limit = Number(c.req.query('limit') ?? PLACE_RESULTS);
+    c.header('access-control-allow-origin', '*');
+    return c.json({ places: rankPlaces(searchablePlaces(), query, limit) });
   });
   return routes;
 }
