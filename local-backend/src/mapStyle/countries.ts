@@ -3,7 +3,7 @@ import type { Feature, FeatureCollection, MultiLineString, Position } from 'geoj
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 
-/** Natural Earth's 1:10m shapes for the offline map: land polygons and the borders between countries. */
+/** Natural Earth shapes for the offline map: land polygons and the borders between countries. */
 export interface CountryShapes {
   land: FeatureCollection;
   borders: FeatureCollection<MultiLineString>;
@@ -11,24 +11,29 @@ export interface CountryShapes {
 
 type WorldAtlas = Topology<{ countries: GeometryCollection<{ name: string }>; land: GeometryCollection }>;
 
-let cached: CountryShapes | undefined;
+/** Natural Earth's scales as world-atlas ships them: 1:10m for the map, 1:50m for comparisons. */
+export type ShapeScale = '10m' | '50m';
 
-/** The 1:10m shapes, converted from TopoJSON once per process. */
-export function countryShapes(): CountryShapes {
-  if (!cached) {
-    const topology = createRequire(import.meta.url)('world-atlas/countries-10m.json') as WorldAtlas;
+const cached = new Map<ShapeScale, CountryShapes>();
+
+/** The shapes at a scale (1:10m unless told), converted from TopoJSON once per process. */
+export function countryShapes(scale: ShapeScale = '10m'): CountryShapes {
+  let shapes = cached.get(scale);
+  if (!shapes) {
+    const topology = createRequire(import.meta.url)(`world-atlas/countries-${scale}.json`) as WorldAtlas;
     const land = flatLand(feature(topology, topology.objects.countries));
     // Only arcs shared by two different countries: coastlines come from the land fill's edge instead.
     const inner = mesh(topology, topology.objects.countries, (a, b) => a !== b);
-    cached = {
+    shapes = {
       land,
       borders: {
         type: 'FeatureCollection',
         features: [{ type: 'Feature', properties: {}, geometry: inner }],
       },
     };
+    cached.set(scale, shapes);
   }
-  return cached;
+  return shapes;
 }
 
 /**

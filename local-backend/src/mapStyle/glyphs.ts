@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import TinySDF from '@mapbox/tiny-sdf';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { PbfWriter } from 'pbf';
@@ -15,7 +16,7 @@ const FAMILY = 'wobblespot Noto Sans';
 const RANGE_SIZE = 256;
 const LAST_CODE_POINT = 0xffff;
 /** Bump when the drawing changes, so ranges cached by an older version are drawn again. */
-const DRAW_VERSION = 1;
+const DRAW_VERSION = 2;
 
 // The glyph format of map renderers: a font size of 24 px with 3 px of distance field around each glyph.
 const FONT_SIZE = 24;
@@ -28,7 +29,7 @@ const LEFT_ADJUSTMENT = 0.5;
 
 /** Signed-distance glyph ranges of the style's font, drawn on first request and kept. */
 export interface GlyphStore {
-  /** The protobuf of one range starting at `first`, or undefined when that is not a range. */
+  /** The gzipped protobuf of one range starting at `first`, or undefined when that is not a range. */
   range(first: number, last: number): Uint8Array | undefined;
 }
 
@@ -43,11 +44,12 @@ export function createGlyphStore(cacheDir?: string): GlyphStore {
       if (!isRange(first, last)) return undefined;
       const held = kept.get(first);
       if (held) return held;
-      const file = folder && join(folder, `${first}-${last}.pbf`);
+      const file = folder && join(folder, `${first}-${last}.pbf.gz`);
       let body = file ? readKept(file) : undefined;
       if (!body) {
         sdf ??= fontRasterizer();
-        body = encodeRange(sdf, first, last);
+        // Distance fields shrink to about a third in gzip, and the browser unpacks them by itself.
+        body = gzipSync(encodeRange(sdf, first, last));
         if (file) keep(file, body);
       }
       kept.set(first, body);

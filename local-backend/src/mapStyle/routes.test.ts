@@ -63,8 +63,10 @@ describe('the offline map styles', () => {
     const style = await response.json();
     expect(validateStyleMin(style)).toEqual([]);
     expect(style.glyphs).toBe(`${ORIGIN}/map/fonts/{fontstack}/{range}.pbf`);
-    expect(style.sources.offline.tiles).toEqual([`${ORIGIN}/map/tiles/{z}/{x}/{y}.mvt`]);
-    expect(style.sources.offline.attribution).toMatch(/Natural Earth.*GeoNames/);
+    expect(style.sources.shapes.tiles).toEqual([`${ORIGIN}/map/tiles/shapes/{z}/{x}/{y}.mvt`]);
+    expect(style.sources.places.tiles).toEqual([`${ORIGIN}/map/tiles/places/{z}/{x}/{y}.mvt`]);
+    expect(style.sources.shapes.attribution).toMatch(/Natural Earth/);
+    expect(style.sources.places.attribution).toMatch(/GeoNames.*CC BY 4\.0/);
     expect(style.layers.map((layer: { id: string }) => layer.id)).toEqual([
       'water',
       'land',
@@ -86,30 +88,32 @@ describe('the offline map styles', () => {
 });
 
 describe('the offline map tiles', () => {
-  it('show the world with land, borders and the biggest cities, and its capitals from zoom 1', async () => {
-    const world = await vectorTile('0/0/0');
-    expect(Object.keys(world.layers).sort()).toEqual(['borders', 'land', 'places']);
-    expect(placeNames(world)).toContain('Shanghai');
-    const quarters = await Promise.all(['1/0/0', '1/1/0', '1/0/1', '1/1/1'].map(vectorTile));
+  it('show the world with land and borders, the biggest cities, and the capitals from zoom 1', async () => {
+    const shapes = await vectorTile('shapes/0/0/0');
+    expect(Object.keys(shapes.layers).sort()).toEqual(['borders', 'land']);
+    expect(placeNames(await vectorTile('places/0/0/0'))).toContain('Shanghai');
+    const quarters = await Promise.all(
+      ['1/0/0', '1/1/0', '1/0/1', '1/1/1'].map((tile) => vectorTile(`places/${tile}`)),
+    );
     expect(quarters.flatMap(placeNames)).toEqual(
       expect.arrayContaining(['London', 'Paris', 'Canberra', 'Ottawa']),
     );
   });
 
   it('name the towns around a city at city zoom', async () => {
-    const names = placeNames(await vectorTile(tileAt(10, -0.1278, 51.5074)));
+    const names = placeNames(await vectorTile(`places/${tileAt(10, -0.1278, 51.5074)}`));
     expect(names).toEqual(expect.arrayContaining(['London', 'Hackney', 'Kensington']));
     expect(names.length).toBeGreaterThan(10);
   });
 
   it('keep the small places of a crowded region for deeper zooms', async () => {
-    const world = placeNames(await vectorTile('0/0/0'));
+    const world = placeNames(await vectorTile('places/0/0/0'));
     expect(world).not.toContain('Hackney');
     expect(world.length).toBeLessThan(400);
   });
 
   it('are gzipped for clients that take gzip', async () => {
-    const response = await get('/map/tiles/0/0/0.mvt', { 'accept-encoding': 'gzip, br' });
+    const response = await get('/map/tiles/shapes/0/0/0.mvt', { 'accept-encoding': 'gzip, br' });
     expect(response.headers.get('content-encoding')).toBe('gzip');
     expect(response.headers.get('content-type')).toBe('application/vnd.mapbox-vector-tile');
     const tile = new VectorTile(new PbfReader(gunzipSync(new Uint8Array(await response.arrayBuffer()))));
@@ -117,17 +121,18 @@ describe('the offline map tiles', () => {
   });
 
   it('answer an empty stretch of ocean with no content', async () => {
-    const response = await get(`/map/tiles/${tileAt(10, -140, 0)}.mvt`);
+    const response = await get(`/map/tiles/shapes/${tileAt(10, -140, 0)}.mvt`);
     expect(response.status).toBe(204);
   });
 
   it.each([
-    ['a zoom deeper than the tiles go', '/map/tiles/30/1/1.mvt'],
-    ['an absurd zoom', '/map/tiles/99999999999/0/0.mvt'],
-    ['a column outside the world', '/map/tiles/2/4/0.mvt'],
-    ['a negative row', '/map/tiles/2/0/-1.mvt'],
-    ['a number that is not whole', '/map/tiles/2/1.5/0.mvt'],
-    ['another format', '/map/tiles/2/0/0.png'],
+    ['a zoom deeper than the tiles go', '/map/tiles/shapes/30/1/1.mvt'],
+    ['an absurd zoom', '/map/tiles/shapes/99999999999/0/0.mvt'],
+    ['a column outside the world', '/map/tiles/shapes/2/4/0.mvt'],
+    ['a negative row', '/map/tiles/shapes/2/0/-1.mvt'],
+    ['a number that is not whole', '/map/tiles/shapes/2/1.5/0.mvt'],
+    ['another format', '/map/tiles/shapes/2/0/0.png'],
+    ['a tile set it does not have', '/map/tiles/roads/2/0/0.mvt'],
   ])('refuse %s fast', async (_case, path) => {
     expect((await get(path)).status).toBe(404);
   });
@@ -136,12 +141,12 @@ describe('the offline map tiles', () => {
     const dir = mkdtempSync(join(tmpdir(), 'wobblespot-map-'));
     try {
       const first = mapStyleRoutes(dir);
-      expect((await first.request(`${ORIGIN}/map/tiles/0/0/0.mvt`)).status).toBe(200);
+      expect((await first.request(`${ORIGIN}/map/tiles/shapes/0/0/0.mvt`)).status).toBe(200);
       const [folder] = readdirSync(dir).filter((name) => name.startsWith('tiles-'));
       // A marker in place of the kept tile shows that the next start reads the file rather than cutting.
-      writeFileSync(join(dir, folder, '0', '0', '0.mvt.gz'), gzipSync('kept'));
+      writeFileSync(join(dir, folder, 'shapes', '0', '0', '0.mvt.gz'), gzipSync('kept'));
       const second = mapStyleRoutes(dir);
-      const body = await (await second.request(`${ORIGIN}/map/tiles/0/0/0.mvt`)).arrayBuffer();
+      const body = await (await second.request(`${ORIGIN}/map/tiles/shapes/0/0/0.mvt`)).arrayBuffer();
       expect(Buffer.from(body).toString()).toBe('kept');
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import { PLACE_RESULTS, rankPlaces } from '../../../src/map/placeRanking.ts';
 import { createGlyphStore, FONT_STACK } from './glyphs.ts';
 import { searchablePlaces } from './places.ts';
 import { offlineStyle, STYLE_NAMES, type StyleName } from './style.ts';
-import { createTileStore } from './tiles.ts';
+import { createTileStore, TILE_SETS, type TileSet } from './tiles.ts';
 
 /** Tiles and glyphs never change for one cut, so the browser may keep them a day. */
 const KEEP_A_DAY = 'public, max-age=86400';
@@ -29,11 +29,12 @@ export function mapStyleRoutes(cacheDir?: string): Hono {
     c.header('cache-control', 'no-cache');
     return c.json(offlineStyle(name as StyleName, base));
   });
-  routes.get('/map/tiles/:z/:x/:file', (c) => {
-    const { z, x, file } = c.req.param();
+  routes.get('/map/tiles/:set/:z/:x/:file', (c) => {
+    const { set, z, x, file } = c.req.param();
     const y = file.endsWith('.mvt') ? file.slice(0, -4) : '';
-    if (![z, x, y].every((part) => WHOLE_NUMBER.test(part))) return notFound(c);
-    const body = tiles.tile(Number(z), Number(x), Number(y));
+    if (!TILE_SETS.includes(set as TileSet) || ![z, x, y].every((part) => WHOLE_NUMBER.test(part)))
+      return notFound(c);
+    const body = tiles.tile(set as TileSet, Number(z), Number(x), Number(y));
     if (body === undefined) return notFound(c);
     if (body === null) return new Response(null, { status: 204, headers: mapHeaders() });
     return binary(c, body, 'application/vnd.mapbox-vector-tile');
@@ -43,9 +44,7 @@ export function mapStyleRoutes(cacheDir?: string): Hono {
     const match = /^(\d{1,6})-(\d{1,6})\.pbf$/.exec(file);
     const body = stack === FONT_STACK && match ? glyphs.range(Number(match[1]), Number(match[2])) : undefined;
     if (!body) return notFound(c);
-    return new Response(new Uint8Array(body), {
-      headers: { ...mapHeaders(), 'content-type': 'application/x-protobuf' },
-    });
+    return binary(c, body, 'application/x-protobuf');
   });
   routes.get('/map/places', (c) => {
     const query = c.req.query('q') ?? '';
@@ -65,7 +64,7 @@ function notFound(c: Context): Response {
   return c.json({ message: 'no such map file' }, 404);
 }
 
-/** A tile kept gzipped, sent as it is to clients that take gzip and unpacked for the rest. */
+/** A tile or glyph range kept gzipped, sent as it is to clients that take gzip and unpacked for the rest. */
 function binary(c: Context, gzipped: Uint8Array, type: string): Response {
   const headers: Record<string, string> = { ...mapHeaders(), 'content-type': type, vary: 'accept-encoding' };
   const zipped = /\bgzip\b/.test(c.req.header('accept-encoding') ?? '');

@@ -21,8 +21,8 @@ const PALETTES: Record<StyleName, Palette> = {
 };
 
 /** Whom the map's data comes from, as their licences ask to be named. */
-const ATTRIBUTION =
-  '<a href="https://www.naturalearthdata.com/">Natural Earth</a> | places: <a href="https://www.geonames.org/">GeoNames</a> (CC BY 4.0)';
+const NATURAL_EARTH = '<a href="https://www.naturalearthdata.com/">Natural Earth</a>';
+const GEONAMES = 'places: <a href="https://www.geonames.org/">GeoNames</a> (CC BY 4.0)';
 
 /** The layer that names places, which tests look for. */
 export const PLACE_LAYER = 'place-names';
@@ -35,12 +35,17 @@ export function offlineStyle(name: StyleName, base: string): StyleSpecification 
     name: `wobblespot offline ${name}`,
     glyphs: `${base}/fonts/{fontstack}/{range}.pbf`,
     sources: {
-      offline: {
+      shapes: {
         type: 'vector',
-        tiles: [`${base}/tiles/{z}/{x}/{y}.mvt`],
-        minzoom: 0,
+        tiles: [`${base}/tiles/shapes/{z}/{x}/{y}.mvt`],
         maxzoom: TILE_MAX_ZOOM,
-        attribution: ATTRIBUTION,
+        attribution: NATURAL_EARTH,
+      },
+      places: {
+        type: 'vector',
+        tiles: [`${base}/tiles/places/{z}/{x}/{y}.mvt`],
+        maxzoom: TILE_MAX_ZOOM,
+        attribution: GEONAMES,
       },
     },
     layers: [
@@ -48,14 +53,14 @@ export function offlineStyle(name: StyleName, base: string): StyleSpecification 
       {
         id: 'land',
         type: 'fill',
-        source: 'offline',
+        source: 'shapes',
         'source-layer': 'land',
         paint: { 'fill-color': colours.land, 'fill-antialias': true },
       },
       {
         id: 'borders',
         type: 'line',
-        source: 'offline',
+        source: 'shapes',
         'source-layer': 'borders',
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: {
@@ -66,7 +71,7 @@ export function offlineStyle(name: StyleName, base: string): StyleSpecification 
       {
         id: PLACE_LAYER,
         type: 'symbol',
-        source: 'offline',
+        source: 'places',
         'source-layer': 'places',
         layout: {
           'text-field': ['get', 'name'],

@@ -13,12 +13,20 @@ import { PLACE_ZOOMS, placePoints } from './places.ts';
 export const TILE_MAX_ZOOM = PLACE_ZOOMS;
 const EXTENT = 4096;
 /** Bump when the cutting changes, so tiles cached by an older version are cut again. */
-const CUT_VERSION = 1;
+const CUT_VERSION = 2;
+
+/**
+ * The two tile sets: land and borders, and place names. Names are a set of their own because the
+ * renderer finishes a tile only once the glyphs of its labels have arrived; apart, land is drawn
+ * as soon as its tile is in.
+ */
+export const TILE_SETS = ['shapes', 'places'] as const;
+export type TileSet = (typeof TILE_SETS)[number];
 
 /** Vector tiles of the offline map, cut on first request and kept. */
 export interface TileStore {
   /** The gzipped MVT of one tile, null for a tile with nothing in it, undefined outside the world. */
-  tile(z: number, x: number, y: number): Uint8Array | null | undefined;
+  tile(set: TileSet, z: number, x: number, y: number): Uint8Array | null | undefined;
 }
 
 type Layers = Record<'land' | 'borders' | 'places', GeoJSONVT>;
@@ -32,33 +40,34 @@ export function createTileStore(cacheDir?: string): TileStore {
   const kept = new Map<string, Uint8Array | null>();
   let layers: Layers | undefined;
 
-  function cut(z: number, x: number, y: number): Uint8Array | null {
+  function cut(set: TileSet, z: number, x: number, y: number): Uint8Array | null {
     layers ??= tileLayers();
-    const land = layers.land.getTile(z, x, y);
-    const borders = layers.borders.getTile(z, x, y);
-    const places = layers.places.getTile(z, x, y);
-    const named = places && {
-      features: places.features.filter((feature) => Number(feature.tags?.minzoom) <= z),
-    };
     const parts: Record<string, GeoJSONVTTile> = {};
-    if (land?.features.length) parts.land = land;
-    if (borders?.features.length) parts.borders = borders;
-    if (named?.features.length) parts.places = named;
+    if (set === 'shapes') {
+      const land = layers.land.getTile(z, x, y);
+      const borders = layers.borders.getTile(z, x, y);
+      if (land?.features.length) parts.land = land;
+      if (borders?.features.length) parts.borders = borders;
+    } else {
+      const places = layers.places.getTile(z, x, y);
+      const named = places?.features.filter((feature) => Number(feature.tags?.minzoom) <= z) ?? [];
+      if (named.length) parts.places = { features: named };
+    }
     if (Object.keys(parts).length === 0) return null;
     return gzipSync(fromGeojsonVt(parts, { version: 2, extent: EXTENT }));
   }
 
   return {
-    tile(z, x, y) {
+    tile(set, z, x, y) {
       if (!isTile(z, x, y)) return undefined;
-      const key = `${z}/${x}/${y}`;
+      const key = `${set}/${z}/${x}/${y}`;
       if (kept.has(key)) return kept.get(key);
       const file = folder && join(folder, `${key}.mvt.gz`);
       const stored = file ? readKept(file) : undefined;
       // An empty file stands for a tile with nothing in it.
       let body: Uint8Array | null = stored && stored.length > 0 ? stored : null;
       if (stored === undefined) {
-        body = cut(z, x, y);
+        body = cut(set, z, x, y);
         if (file) keep(file, body ?? new Uint8Array());
       }
       kept.set(key, body);
