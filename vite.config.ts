@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { defaultPlaceIndex, LOCAL_BACKEND_URL } from './src/deploymentDefaults.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -155,8 +156,9 @@ function installableApp() {
 }
 
 /**
- * Writes the static place index (`VITE_PLACE_INDEX_URL`, a file name relative to the page) into
- * the build, for a deployment whose map host has no place search. Without the setting nothing is written.
+ * Writes the static place index (`VITE_PLACE_INDEX_URL`, a file name relative to the page; by
+ * default `places.json` for a build against a hosted backend) into the build, for a deployment
+ * whose map host has no place search. A build for the local backend writes none.
  */
 function placeIndex(): Plugin {
   let fileName = '';
@@ -164,7 +166,8 @@ function placeIndex(): Plugin {
     name: 'wobblespot-place-index',
     apply: 'build',
     configResolved(config) {
-      const wanted = (config.env.VITE_PLACE_INDEX_URL ?? '').trim();
+      const backendUrl = config.env.VITE_BACKEND_URL?.trim() || LOCAL_BACKEND_URL;
+      const wanted = (config.env.VITE_PLACE_INDEX_URL ?? defaultPlaceIndex(backendUrl)).trim();
       // An address elsewhere is served by someone else; only a file of this build is written here.
       fileName = /^([a-z][a-z0-9+.-]*:|\/)/i.test(wanted) ? '' : wanted.replace(/^\.\//, '');
     },

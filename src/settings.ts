@@ -4,6 +4,8 @@
  * local backend that `npm start` runs, so a fresh clone works with no configuration at all.
  */
 
+import { defaultMapStyleHost, defaultPlaceIndex, LOCAL_BACKEND_URL } from './deploymentDefaults.ts';
+
 const env = import.meta.env;
 
 function setting(value: string | undefined, fallback: string): string {
@@ -16,7 +18,7 @@ export function addressUnder(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}${path}`;
 }
 
-const backendUrl = setting(env.VITE_BACKEND_URL, 'http://127.0.0.1:54321');
+const backendUrl = setting(env.VITE_BACKEND_URL, LOCAL_BACKEND_URL);
 
 /** The deployment values one build carries. */
 export interface BuildSettings {
@@ -30,11 +32,14 @@ export interface BuildSettings {
   supportEmail: string;
   /** Application id: the native sign-in return scheme and the store id. */
   appId: string;
-  /** Host of the map style service; the style lives at `/styles/liberty` under it. */
+  /**
+   * Host of the map style service; the styles live at `/styles/liberty` and `/styles/dark` under it.
+   * The local backend's offline map beside a local backend, else the hosted style service.
+   */
   mapStyleHost: string;
   /**
-   * Address of the static place index the build writes (`places.json`) for a deployment whose map
-   * host has no place search of its own; empty asks the local backend's `/places` under the map host.
+   * Address of the static place index the build writes (`places.json`, the default for a
+   * deployment); empty asks the local backend's `/places` under the map host (the local default).
    */
   placeIndexUrl: string;
   /** Host of Google Maps, for directions. */
@@ -61,8 +66,8 @@ export const settings: BuildSettings = {
   siteHost: setting(env.VITE_SITE_HOST, 'wobblespot.app'),
   supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@wobblespot.app'),
   appId: setting(env.VITE_APP_ID, 'app.wobblespot'),
-  mapStyleHost: setting(env.VITE_MAP_STYLE_HOST, `${backendUrl}/map`),
-  placeIndexUrl: (env.VITE_PLACE_INDEX_URL ?? '').trim(),
+  mapStyleHost: setting(env.VITE_MAP_STYLE_HOST, defaultMapStyleHost(backendUrl)),
+  placeIndexUrl: (env.VITE_PLACE_INDEX_URL ?? defaultPlaceIndex(backendUrl)).trim(),
   googleMapsHost: setting(env.VITE_GOOGLE_MAPS_HOST, 'https://www.google.com'),
   playStoreHost: setting(env.VITE_PLAY_STORE_HOST, 'https://play.google.com'),
   turnstileSiteKey: (env.VITE_TURNSTILE_SITE_KEY ?? 'wobblespot_local_sitekey').trim(),
