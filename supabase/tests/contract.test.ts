@@ -23,46 +23,35 @@ interface ProcedureContract {
 const signedIn: ApiRole[] = ['authenticated'];
 const anyone: ApiRole[] = ['anon', 'authenticated'];
 
+/** What the map reads of one pin, from a box or from a link alike. */
+const MAP_PIN_COLUMNS = [
+  'id',
+  'lon',
+  'lat',
+  'gps_accuracy_m_approx',
+  'photo_object_key',
+  'is_sponsored',
+  'sponsor_name',
+  'published_at',
+  'is_historic',
+  'gone_report_count',
+  'last_seen_at',
+  'not_there_since',
+  'comment',
+];
+
 const PROCEDURES: ProcedureContract[] = [
   {
     name: 'pins_in_bbox',
     params: ['p_min_lon', 'p_min_lat', 'p_max_lon', 'p_max_lat', 'p_limit', 'p_include_historic'],
     callers: anyone,
-    answer: [
-      'id',
-      'lon',
-      'lat',
-      'gps_accuracy_m_approx',
-      'photo_object_key',
-      'is_sponsored',
-      'sponsor_name',
-      'published_at',
-      'is_historic',
-      'gone_report_count',
-      'last_seen_at',
-      'not_there_since',
-      'comment',
-    ],
+    answer: MAP_PIN_COLUMNS,
   },
   {
     name: 'pin_by_id',
     params: ['p_pin_id'],
     callers: anyone,
-    answer: [
-      'id',
-      'lon',
-      'lat',
-      'gps_accuracy_m_approx',
-      'photo_object_key',
-      'is_sponsored',
-      'sponsor_name',
-      'published_at',
-      'is_historic',
-      'gone_report_count',
-      'last_seen_at',
-      'not_there_since',
-      'comment',
-    ],
+    answer: MAP_PIN_COLUMNS,
   },
   {
     name: 'create_pin',
