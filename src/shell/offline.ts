@@ -5,6 +5,7 @@
  */
 
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { linkedStartView } from '../map/viewLink.ts';
 import { showNotice } from './notice.ts';
 import { isNativeShell } from './platform.ts';
 
@@ -56,14 +57,16 @@ async function installServiceWorker(): Promise<void> {
 }
 
 /**
- * Remembers every view the map settles on, reopens at the last one when the page starts offline,
+ * Remembers every view the map settles on, reopens at the last one when the page starts offline
+ * (unless the address names a view),
  * tells the person when the network goes and comes back, and installs the service worker once the
  * page has loaded (not in the native shell, which carries the app with it).
  */
 export function startOfflineSupport(map: MapLibreMap): void {
   map.on('moveend', () => storeView(map));
   if (!navigator.onLine) {
-    const view = readLastView();
+    // A view the address names (a shared link, a reload) wins over the last one seen.
+    const view = linkedStartView() ? null : readLastView();
     if (view) map.jumpTo({ center: [view.lon, view.lat], zoom: view.zoom });
     showNotice(OFFLINE_TEXT, 'error');
   }
