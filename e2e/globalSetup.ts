@@ -39,6 +39,8 @@ async function startBackend(appUrl: string): Promise<RunningBackend> {
     dataDir: 'memory',
     demoData: true,
     appOrigins: [appUrl, 'app.wobblespot://auth'],
+    // Loaded while the app builds, so no test's first map tile waits for it.
+    prepareMap: true,
   });
 }
 

@@ -30,6 +30,8 @@ const options: Partial<LocalBackendOptions> = {
   turnstileSecret: env.TURNSTILE_SECRET || undefined,
   turnstileVerifyUrl: env.TURNSTILE_VERIFY_URL || undefined,
   logLevel: (env.LOG_LEVEL as LogLevel | undefined) || undefined,
+  // A person opens the map within seconds of the start; its data should be ready by then.
+  prepareMap: true,
 };
 if (options.port !== undefined && !Number.isInteger(options.port))
   throw new Error(`PORT must be a number, not ${env.PORT}`);

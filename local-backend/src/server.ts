@@ -121,7 +121,7 @@ function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
     storageRoutes(ctx, blobs),
     mailboxRoutes(ctx),
     turnstileRoutes(ctx),
-    mapStyleRoutes(mapCacheDir(ctx.settings.dataDir)),
+    mapStyleRoutes(mapCacheDir(ctx.settings.dataDir), { prepare: ctx.settings.prepareMap }),
     functionRoutes(ctx),
   ];
   for (const routes of modules) app.route('/', routes);

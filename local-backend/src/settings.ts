@@ -47,6 +47,11 @@ export interface LocalBackendOptions {
   maxUploadBytes: number;
   /** Largest JSON or form body in bytes. Default 1 MB. */
   maxJsonBytes: number;
+  /**
+   * Load the offline map's shapes and gazetteer just after start (a few seconds of work and about
+   * 400 MB), so no tile or place search waits for them. Default false; `npm start` turns it on.
+   */
+  prepareMap: boolean;
   logLevel: LogLevel;
 }
 
@@ -76,6 +81,7 @@ export const defaultOptions: LocalBackendOptions = {
   accessTokenSeconds: 3600,
   maxUploadBytes: 15 * 1024 * 1024,
   maxJsonBytes: 1024 * 1024,
+  prepareMap: false,
   logLevel: 'info',
 };
 

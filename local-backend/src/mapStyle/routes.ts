@@ -10,14 +10,24 @@ import { createTileStore, TILE_SETS, type TileSet } from './tiles.ts';
 /** Tiles and glyphs never change for one cut, so the browser may keep them a day. */
 const KEEP_A_DAY = 'public, max-age=86400';
 const WHOLE_NUMBER = /^\d{1,10}$/;
+/** Long enough for start-up to finish answering its first requests. */
+const PREPARE_DELAY_MS = 100;
 
 /**
  * The offline map: its light and dark styles (`/map/styles/liberty`, `/map/styles/dark`), the vector
  * tiles and the glyph ranges they name, and place search (`/map/places?q=`). Tiles and glyphs are
- * kept under `cacheDir` once made.
+ * kept under `cacheDir` once made; `prepare` loads what cutting needs soon after start-up.
  */
-export function mapStyleRoutes(cacheDir?: string): Hono {
+export function mapStyleRoutes(cacheDir?: string, options: { prepare?: boolean } = {}): Hono {
   const tiles = createTileStore(cacheDir);
+  if (options.prepare) {
+    // Cutting needs the shapes and the gazetteer loaded, which holds the process for a second or
+    // two; done just after start-up, no tile or search request of a running backend waits for it.
+    setTimeout(() => {
+      tiles.prepare();
+      searchablePlaces();
+    }, PREPARE_DELAY_MS).unref();
+  }
   const glyphs = createGlyphStore(cacheDir);
   const routes = new Hono();
   routes.get('/map/styles/:name', (c) => {

@@ -27,6 +27,8 @@ export type TileSet = (typeof TILE_SETS)[number];
 export interface TileStore {
   /** The gzipped MVT of one tile, null for a tile with nothing in it, undefined outside the world. */
   tile(set: TileSet, z: number, x: number, y: number): Uint8Array | null | undefined;
+  /** Loads the shapes and the gazetteer now (a second or two of work), so no request waits for it. */
+  prepare(): void;
 }
 
 type Layers = Record<'land' | 'borders' | 'places', GeoJSONVT>;
@@ -58,6 +60,9 @@ export function createTileStore(cacheDir?: string): TileStore {
   }
 
   return {
+    prepare() {
+      layers ??= tileLayers();
+    },
     tile(set, z, x, y) {
       if (!isTile(z, x, y)) return undefined;
       const key = `${set}/${z}/${x}/${y}`;
