@@ -8,6 +8,7 @@
 import type { IControl, Map as MapLibreMap } from 'maplibre-gl';
 import type { Pin } from '../backend/data.ts';
 import { el } from '../shell/el.ts';
+import { buttonControl } from './buttonControl.ts';
 import { distanceMetres } from './distance.ts';
 
 /** What the list shows of one pin: the pin and how far it lies from the middle of the map. */
@@ -29,35 +30,23 @@ export function nearestFirst(pins: Pin[], centre: { lon: number; lat: number }):
  * refresh).
  */
 export function pinListControl(showingHistoric: () => boolean, onChange: () => void): IControl {
-  let container: HTMLElement | null = null;
+  const control = buttonControl({
+    label: 'List the pins in view',
+    className: 'ws-list-button',
+    icon: el('span', { class: 'ws-list-icon' }, '☰'),
+    press: (map) => {
+      void import('./pinListSheet.ts').then((sheet) => sheet.openPinList(map, showingHistoric(), onChange));
+    },
+  });
   return {
     onAdd(map: MapLibreMap) {
-      const open = () =>
-        void import('./pinListSheet.ts').then((sheet) => sheet.openPinList(map, showingHistoric(), onChange));
-      container = el(
-        'div',
-        { class: 'maplibregl-ctrl maplibregl-ctrl-group' },
-        el(
-          'button',
-          {
-            type: 'button',
-            class: 'ws-list-button',
-            title: 'List the pins in view',
-            'aria-label': 'List the pins in view',
-            onclick: open,
-          },
-          el('span', { class: 'ws-list-icon', 'aria-hidden': 'true' }, '☰'),
-        ),
-      );
+      const element = control.onAdd(map);
       // Controls come after the markers in the map's own order; moving them first puts every
       // control, this one among them, before the markers when Tab walks the page.
       const controls = map.getContainer().querySelector('.maplibregl-control-container');
       if (controls) map.getContainer().prepend(controls);
-      return container;
+      return element;
     },
-    onRemove() {
-      container?.remove();
-      container = null;
-    },
+    onRemove: (map: MapLibreMap) => control.onRemove(map),
   };
 }
