@@ -58,9 +58,9 @@ async function installServiceWorker(): Promise<void> {
 
 /**
  * Remembers every view the map settles on, reopens at the last one when the page starts offline
- * (unless the address names a view),
- * tells the person when the network goes and comes back, and installs the service worker once the
- * page has loaded (not in the native shell, which carries the app with it).
+ * (unless the address names a view), tells the person when the network goes and comes back, and
+ * installs the service worker once the page has loaded (not in the native shell, which carries
+ * the app with it).
  */
 export function startOfflineSupport(map: MapLibreMap): void {
   map.on('moveend', () => storeView(map));
