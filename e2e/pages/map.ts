@@ -61,36 +61,24 @@ export async function answerDrawn(page: Page, request: Request): Promise<void> {
 
 /** Taps the cluster nearest the middle of the map and waits until the new view's markers are drawn. */
 export async function tapCentralCluster(page: Page): Promise<void> {
-  if (!(await tapClusterIfAny(page))) throw new Error('no cluster on the map to tap');
-}
-
-/** Taps the cluster nearest the middle as `tapCentralCluster` does; false when there is none. */
-async function tapClusterIfAny(page: Page): Promise<boolean> {
   const index = await clusterNearestCentre(page);
-  if (index < 0) return false;
+  if (index < 0) throw new Error('no cluster on the map to tap');
   // The fetch that follows the end of the move brings the markers of the new view.
   const fetched = page.waitForRequest((request) => request.url().includes('/rpc/pins_in_bbox'));
-  // Cluster markers are rebuilt on every drawing; the locator finds the current one at that place.
   await mapArea(page).clusters.nth(index).click();
   await answerDrawn(page, await fetched);
-  return true;
 }
 
 /**
- * Zooms in cluster by cluster, around the middle of the map, until `target` shows. A map still
- * settling after a fly can redraw between a look and a tap, so a round that finds no cluster to
- * tap looks again instead of failing.
+ * Zooms in cluster by cluster, around the middle of the map, until `target` shows. Each round waits
+ * for the target or a cluster to show; a view that shows neither is a drawing fault and fails.
  */
 export async function zoomInUntil(page: Page, target: Locator, taps = 12): Promise<void> {
-  const shows = () =>
-    target
-      .first()
-      .waitFor({ timeout: 2000 })
-      .then(() => true)
-      .catch(() => false);
+  const { clusters } = mapArea(page);
   for (let tap = 0; tap < taps; tap += 1) {
-    if (await shows()) return;
-    await tapClusterIfAny(page);
+    await target.first().or(clusters.first()).first().waitFor();
+    if (await target.first().isVisible()) return;
+    await tapCentralCluster(page);
   }
   await target.first().waitFor();
 }
