@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** The map area and its markers, as a person sees them. */
 export function mapArea(page: Page) {
@@ -50,6 +51,62 @@ async function clusterNearestCentre(page: Page): Promise<number> {
   });
 }
 
+const boxFetches = new WeakMap<Page, Request[]>();
+const answered = new WeakSet<Request>();
+
+/**
+ * Records the map's box fetches of a page from this call on; pages from `newAppPage` record from
+ * before the app loads. Answers the fetches seen so far, oldest first.
+ */
+export function followBoxFetches(page: Page): Request[] {
+  const known = boxFetches.get(page);
+  if (known) return known;
+  const seen: Request[] = [];
+  const isBoxFetch = (request: Request) => request.url().includes('/rpc/pins_in_bbox');
+  page.on('request', (request) => {
+    if (isBoxFetch(request)) seen.push(request);
+  });
+  const done = (request: Request) => {
+    if (isBoxFetch(request)) answered.add(request);
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  boxFetches.set(page, seen);
+  return seen;
+}
+
+/** Width in degrees of the box a fetch asked for. */
+export function boxWidth(request: Request): number {
+  const box = request.postDataJSON() as { p_min_lon: number; p_max_lon: number };
+  return box.p_max_lon - box.p_min_lon;
+}
+
+/**
+ * Waits until the map stands still with every box fetch answered and drawn: the markers on the page
+ * are then those of the view the map shows.
+ */
+export async function mapSettled(page: Page): Promise<void> {
+  const fetches = followBoxFetches(page);
+  const markersStill = () =>
+    page.evaluate(async () => {
+      const where = () =>
+        [...document.querySelectorAll('.map .ws-pin, .map .ws-cluster')]
+          .map((marker) => {
+            const box = marker.getBoundingClientRect();
+            return `${Math.round(box.x)},${Math.round(box.y)}`;
+          })
+          .join(' ');
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const before = where();
+      await frame();
+      await frame();
+      return before === where();
+    });
+  await expect
+    .poll(async () => fetches.every((request) => answered.has(request)) && (await markersStill()))
+    .toBe(true);
+}
+
 /**
  * Waits for the answer to a box fetch of the map and for a frame after it, by when the markers
  * drawn from that answer are on the page.
@@ -75,6 +132,7 @@ export async function tapCentralCluster(page: Page): Promise<void> {
  */
 export async function zoomInUntil(page: Page, target: Locator, taps = 12): Promise<void> {
   const { clusters } = mapArea(page);
+  await mapSettled(page);
   for (let tap = 0; tap < taps; tap += 1) {
     await target.first().or(clusters.first()).first().waitFor();
     if (await target.first().isVisible()) return;
