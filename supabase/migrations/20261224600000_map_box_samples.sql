@@ -3,11 +3,10 @@
 -- key is low enough: nested samples, each holding a quarter of the one before, are indexed by
 -- place with what the query reads beside it, and a box reads the sparsest sample that still
 -- holds a full answer. A crowded city box then reads a few hundred index entries of a sparse
--- sample instead of every pin in the city, and the world box the sparsest sample alone, where
--- a walk in key order over all pins read many pins outside the box first.
+-- sample instead of every pin in the city. A box holding most pins on the map (the world view)
+-- walks all pins in key order instead, which stops after little more than the answer.
 
 drop index if exists public.pins_on_map_lon_lat_idx;
-drop index if exists public.pins_on_map_sample_key_idx;
 create index pins_on_map_lon_lat_idx on public.pins (lon, lat) include (sample_key, status, id)
   where status in ('published', 'historic');
 create index pins_on_map_sample_4_idx on public.pins (lon, lat) include (sample_key, status, id)
@@ -46,6 +45,7 @@ declare
   south double precision := greatest(least(p_min_lat, p_max_lat), -90);
   north double precision := least(greatest(p_min_lat, p_max_lat), 90);
   crowd bigint;
+  everywhere bigint;
   below integer;
   found_ids uuid[];
 begin
@@ -70,6 +70,24 @@ begin
       and p.lat between $3 and $4
       and (p.lon between $1 and least($2, 180) or ($2 > 180 and p.lon between -180 and $2 - 360))
   $query$ into crowd using west, east, south, north;
+  select count(*) into everywhere from public.pins p
+  where p.status in ('published', 'historic') and p.sample_key < 2097152;
+  if crowd * 2 >= everywhere then
+    return query execute $query$
+      select p.id, p.lon, p.lat, ceil(p.gps_accuracy_m / 5) * 5, p.photo_object_key, p.is_sponsored,
+             p.sponsor_name, p.published_at, p.status = 'historic', p.gone_report_count,
+             coalesce(p.last_seen_at, p.published_at), p.not_there_since, p.comment
+      from public.pins p
+      where p.status in ('published', 'historic')
+        and (p.status = 'published' or $6)
+        and p.lat between $3 and $4
+        and (p.lon between $1 and least($2, 180) or ($2 > 180 and p.lon between -180 and $2 - 360))
+        and not exists (select 1 from public.blocks b where b.user_id = (select auth.uid()) and b.pin_id = p.id)
+      order by p.sample_key
+      limit $5
+    $query$ using west, east, south, north, row_limit, coalesce(p_include_historic, false);
+    return;
+  end if;
   -- Each sample is the pins whose key is below its bound; the last, without a bound, is every pin.
   foreach below in array array[2097152, 8388608, 33554432, 134217728, 536870912, null] loop
     -- A sample likely to hold less than a full answer with some to spare is not worth reading.

@@ -133,14 +133,15 @@ describe('pins_in_bbox', () => {
     async (_, corners) => {
       if (!crowded) {
         crowded = await freshDb();
-        // A city of 12,000 pins in a tenth of a degree, and 6,000 more over the whole world.
+        // A city of 10,000 pins in a tenth of a degree and 12,000 more over the whole world: the city
+        // box reads a sparse sample, the world walks every pin in key order.
         await crowded.query(
           `insert into public.pins (status, lon, lat, photo_object_key, published_at)
          select case when i % 10 = 0 then 'historic' else 'published' end,
-                case when i <= 12000 then 10 + random() * 0.1 else random() * 360 - 180 end,
-                case when i <= 12000 then 50 + random() * 0.1 else random() * 170 - 85 end,
+                case when i <= 10000 then 10 + random() * 0.1 else random() * 360 - 180 end,
+                case when i <= 10000 then 50 + random() * 0.1 else random() * 170 - 85 end,
                 'public-photos/' || i || '.jpg', now()
-         from generate_series(1, 18000) i`,
+         from generate_series(1, 22000) i`,
         );
       }
       const [west, south, east, north] = corners;
