@@ -1,6 +1,7 @@
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import { decode } from '@jridgewell/sourcemap-codec';
 import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -21,6 +22,32 @@ function sourceCommit(): string {
   }
 }
 
+interface FirstLoadChunk {
+  code: string;
+  imports: string[];
+  map: { sources: (string | null)[]; mappings: string } | null;
+}
+
+/**
+ * The minified code of a chunk that does not come from maplibre-gl, found through the chunk's
+ * source map: each stretch of a line belongs to the source its mapping segment names.
+ */
+function codeBeyondMapRenderer(chunk: FirstLoadChunk | undefined): string {
+  if (!chunk?.map) return chunk?.code ?? '';
+  const { sources } = chunk.map;
+  const lines = chunk.code.split('\n');
+  const kept: string[] = [];
+  decode(chunk.map.mappings).forEach((segments, lineIndex) => {
+    const line = lines[lineIndex] ?? '';
+    segments.forEach((segment, at) => {
+      const source = (segment.length > 1 ? sources[segment[1] as number] : null) ?? '';
+      if (source.includes('node_modules/maplibre-gl/')) return;
+      kept.push(line.slice(segment[0], segments[at + 1]?.[0] ?? line.length));
+    });
+  });
+  return kept.join('');
+}
+
 /**
  * Prints what the first screen has to download: the entry chunk and every chunk it imports
  * statically, gzipped. Vite's own report already lists each chunk with its gzipped size.
@@ -35,7 +62,7 @@ function firstLoadReport(): Plugin {
       info = (message) => config.logger.info(message);
     },
     writeBundle(_options, bundle) {
-      const chunks = new Map<string, { code: string; imports: string[] }>();
+      const chunks = new Map<string, FirstLoadChunk>();
       for (const output of Object.values(bundle)) {
         if (output.type === 'chunk') chunks.set(output.fileName, output);
       }
@@ -52,6 +79,9 @@ function firstLoadReport(): Plugin {
         (sum, fileName) => sum + gzipSync(chunks.get(fileName)?.code ?? '').length,
         0,
       );
+      const beyondMap = gzipSync(
+        [...firstLoad].map((fileName) => codeBeyondMapRenderer(chunks.get(fileName))).join('\n'),
+      ).length;
       // Scripts emitted as plain files (the map's worker) start with the first screen too.
       let workers = 0;
       for (const output of Object.values(bundle)) {
@@ -62,6 +92,7 @@ function firstLoadReport(): Plugin {
       const lazy = chunks.size - firstLoad.size;
       summary =
         `first-load JavaScript: ${kB(gzipped)} gzipped in ${firstLoad.size} chunk(s) (${[...firstLoad].join(', ')})` +
+        ` of which ${kB(beyondMap)} beyond maplibre-gl (goal 45 kB or less)` +
         `, plus ${kB(workers)} gzipped of map worker; ${lazy} chunk(s) load on first use`;
     },
     closeBundle() {

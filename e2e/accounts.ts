@@ -6,7 +6,6 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { createBackendClient } from '../src/backend/data.ts';
 import { settings } from '../src/settings.ts';
 import { appUrl, backendUrl } from './fixtures.ts';
 import { mailbox } from './mailbox.ts';
@@ -23,7 +22,9 @@ export function freshEmail(prefix = 'someone'): string {
 
 /** A backend client of the test backend that keeps its session in memory only. */
 export function testClient(): SupabaseClient {
-  return createBackendClient(backendUrl(), settings.publishableKey, { persistSession: false });
+  return createClient(backendUrl(), settings.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+  });
 }
 
 /** Asks the backend to mail a sign-in link to `email` and answers that link from the mailbox. */

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { test as base, inject } from 'vitest';
 import { launchBrowser } from './chromium.ts';
+import { followBoxFetches } from './pages/map.ts';
 
 /** A phone-sized viewport (an iPhone 12-14 in CSS pixels). */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -124,6 +125,7 @@ async function openAppPage(browser: Browser, options: AppPageOptions = {}): Prom
   });
   const page = await context.newPage();
   collectConsole(page);
+  followBoxFetches(page);
   await page.goto(new URL(options.path ?? '/', appUrl()).href);
   return page;
 }

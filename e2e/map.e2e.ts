@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
-import { answerDrawn, goneToggle, mapArea, tapCentralCluster, zoomInUntil } from './pages/map.ts';
+import {
+  answerDrawn,
+  boxWidth,
+  followBoxFetches,
+  goneToggle,
+  mapArea,
+  mapSettled,
+  tapCentralCluster,
+  zoomInUntil,
+} from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { type DemoPin, demoPins } from './pins.ts';
 
@@ -31,7 +40,9 @@ async function openAt(
   });
   // At zoom 13 the scale bar measures in metres, not kilometres as at the world view.
   await expect.poll(() => mapArea(page).scale.innerText(), { timeout: 15_000 }).toMatch(/^\d+\sm$/);
-  await mapArea(page).markers.first().waitFor();
+  // The view round the person is final once its box has been asked for.
+  await expect.poll(() => followBoxFetches(page).some((request) => boxWidth(request) < 1)).toBe(true);
+  await mapSettled(page);
   return page;
 }
 

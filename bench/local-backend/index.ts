@@ -9,7 +9,8 @@ const CLIENTS = 16;
 const SECONDS = 5;
 
 const BOXES = {
-  city: { p_min_lon: 13.3, p_min_lat: 52.45, p_max_lon: 13.5, p_max_lat: 52.55 },
+  // Half the pins lie within 10° of Berlin, about 1,250 a square degree: this box catches hundreds.
+  city: { p_min_lon: 12.9, p_min_lat: 52.25, p_max_lon: 13.9, p_max_lat: 52.75 },
   region: { p_min_lon: 5, p_min_lat: 45, p_max_lon: 15, p_max_lat: 55 },
   world: { p_min_lon: -180, p_min_lat: -90, p_max_lon: 180, p_max_lat: 90 },
 };

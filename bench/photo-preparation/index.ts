@@ -1,9 +1,10 @@
 /**
  * Photo preparation in headless Chromium: a 4032 × 3024 JPEG with orientation 6 turned upright at
  * 2560 px and encoded at 0.92. Our preparation is timed against browser-image-compression doing
- * the same job and against the bare decode, draw and encode primitives (the floor, with the default
- * and with the high-quality smoothing our preparation asks for), interleaved
- * in one run so a slow moment of the machine hits every way alike.
+ * the same job at the same smoothing quality (once at the browser's default, which the library
+ * uses, and once at the high quality ours asks for) and against the bare decode, draw and encode
+ * primitives (the floor, at both qualities), interleaved in one run so a slow moment of the
+ * machine hits every way alike.
  */
 
 import { writeFile } from 'node:fs/promises';
@@ -15,7 +16,7 @@ import { median } from '../median.ts';
 import type { Way, WayResult } from './page.ts';
 
 const RUNS = 7;
-const WAYS: Way[] = ['ours', 'library', 'floor', 'floorHigh'];
+const WAYS: Way[] = ['ours', 'oursDefault', 'library', 'libraryHigh', 'floor', 'floorHigh'];
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 /** A photo-like 4032 × 3024 JPEG stored sideways, with the orientation tag that turns it upright. */
@@ -51,7 +52,14 @@ async function main(): Promise<void> {
       );
     // One warm-up each: code, decoder and encoder caches.
     for (const way of WAYS) await run(way);
-    const results: Record<Way, WayResult[]> = { ours: [], library: [], floor: [], floorHigh: [] };
+    const results: Record<Way, WayResult[]> = {
+      ours: [],
+      oursDefault: [],
+      library: [],
+      libraryHigh: [],
+      floor: [],
+      floorHigh: [],
+    };
     for (let i = 0; i < RUNS; i += 1) for (const way of WAYS) results[way].push(await run(way));
 
     const ms = (way: Way) => median(results[way].map((result) => result.ms));
@@ -67,7 +75,10 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `ratio library / ours: ${(ms('library') / ms('ours')).toFixed(2)}x (above 1: ours is faster)`,
+      `ratio library / ours at the library's smoothing: ${(ms('library') / ms('oursDefault')).toFixed(2)}x (above 1: ours is faster)`,
+    );
+    console.log(
+      `ratio library / ours at our high-quality smoothing: ${(ms('libraryHigh') / ms('ours')).toFixed(2)}x (above 1: ours is faster)`,
     );
     console.log(
       `ratio ours / floor:   ${(ms('ours') / ms('floor')).toFixed(2)}x (1 is the floor; aim 1.25 or less)`,

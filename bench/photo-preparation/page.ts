@@ -6,7 +6,7 @@
 import imageCompression from 'browser-image-compression';
 import { PHOTO_MAX_EDGE, PHOTO_QUALITY, preparePhoto, probeDecoder } from '../../src/posting/photoPrep.ts';
 
-export type Way = 'ours' | 'library' | 'floor' | 'floorHigh';
+export type Way = 'ours' | 'oursDefault' | 'library' | 'libraryHigh' | 'floor' | 'floorHigh';
 
 export interface WayResult {
   ms: number;
@@ -56,6 +56,40 @@ globalThis.OffscreenCanvas = class extends BareOffscreen {
   }
 };
 
+/**
+ * Runs `task` with every resizing drawn at one smoothing quality, whatever the code inside asks
+ * for: each canvas drawing (set just before it, as resizing a canvas resets its context) and each
+ * resizing decode. The library and our preparation are then compared like for like.
+ */
+async function atSmoothing<T>(quality: ImageSmoothingQuality, task: () => Promise<T>): Promise<T> {
+  type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  const prototypes = [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype];
+  const draws = prototypes.map((prototype) => prototype.drawImage);
+  prototypes.forEach((prototype, at) => {
+    prototype.drawImage = function (this: Context, ...args: unknown[]) {
+      this.imageSmoothingQuality = quality;
+      return (draws[at] as (...given: unknown[]) => void).apply(this, args);
+    } as typeof prototype.drawImage;
+  });
+  const decode = globalThis.createImageBitmap;
+  globalThis.createImageBitmap = ((image: ImageBitmapSource, ...rest: unknown[]) => {
+    const last = rest.at(-1);
+    const options = typeof last === 'object' && last !== null ? (last as ImageBitmapOptions) : undefined;
+    const pinned =
+      options?.resizeWidth || options?.resizeHeight ? { ...options, resizeQuality: quality } : options;
+    const args = options ? [...rest.slice(0, -1), pinned] : rest;
+    return (decode as (...given: unknown[]) => Promise<ImageBitmap>)(image, ...args);
+  }) as typeof createImageBitmap;
+  try {
+    return await task();
+  } finally {
+    prototypes.forEach((prototype, at) => {
+      prototype.drawImage = draws[at] as typeof prototype.drawImage;
+    });
+    globalThis.createImageBitmap = decode;
+  }
+}
+
 async function photo(): Promise<File> {
   const blob = await (await fetch('./photo.jpg')).blob();
   return new File([blob], 'IMG_0001.JPG', { type: 'image/jpeg' });
@@ -100,7 +134,10 @@ function library(file: File): Promise<Blob> {
 
 const ways: Record<Way, (file: File) => Promise<Blob>> = {
   ours,
+  // Ours at the library's own (the browser's default) smoothing, and the library at ours.
+  oursDefault: (file) => atSmoothing('low', () => ours(file)),
   library,
+  libraryHigh: (file) => atSmoothing('high', () => library(file)),
   floor: (file) => floor(file),
   // The same primitives with the high-quality smoothing our preparation asks for.
   floorHigh: (file) => floor(file, 'high'),

@@ -1,20 +1,28 @@
 /**
- * The bench page: a real map with 500 pins in view, and three ways of drawing after a move, timed
- * in the page. The layer's own drawing keeps markers by pin id; the baseline rebuilds every marker;
- * the floor draws nothing but the clusters.
+ * The bench page: a real map with pins in view, and three ways of drawing, timed in the page. The
+ * layer's own drawing keeps pin and cluster markers; the baseline rebuilds every marker; the floor
+ * only reads what to draw from the clustering index. Two scenes: a street at zoom 16 with about
+ * 500 pins, some of them clustered, drawn after each move; and the world view with the pins in
+ * 29 clusters, drawn again without a change (as after a fetch that answers the same pins).
  */
 
 import { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import type { Pin } from '../../src/backend/data.ts';
-import { clusterMarkerElement } from '../../src/map/markers.ts';
+import { clusterMarkerElement, pinMarkerElement } from '../../src/map/markers.ts';
 import { buildPinIndex, createPinDrawing, type DrawInput } from '../../src/map/pinDrawing.ts';
+import { pinFixture } from '../../src/map/pinFixture.ts';
 import { median } from '../median.ts';
 import '../../src/map/mapView.ts';
 
 const CENTRE: [number, number] = [-0.1278, 51.5074];
-const ZOOM = 18;
+/** A street view where close pins cluster and the others stand alone. */
+const STREET_ZOOM = 16;
 // Spread over a box wider than the view, so that about 500 sit in it.
 const PINS = 750;
+const WORLD_CENTRE: [number, number] = [12.5, 20];
+const WORLD_ZOOM = 1.4;
+/** Cities of the world scene, each gathering its pins into one cluster. */
+const WORLD_CITIES = 29;
 
 /** Pins scattered evenly over the map's current view. */
 function scatteredPins(map: MapLibreMap): Pin[] {
@@ -29,36 +37,50 @@ function scatteredPins(map: MapLibreMap): Pin[] {
     return seed / 2147483647;
   };
   return Array.from({ length: PINS }, (_, i) => ({
+    ...pinFixture(),
     id: `bench-${i}`,
     lon: west + random() * width,
     lat: south + random() * height,
-    accuracyM: 8,
-    photoObjectKey: null,
-    isSponsored: false,
-    sponsorName: null,
-    publishedAt: null,
     isHistoric: i % 17 === 0,
     goneReportCount: i % 11 === 0 ? 1 : 0,
-    lastSeenAt: null,
-    notThereSince: null,
-    comment: null,
   }));
 }
 
-/** One way of drawing after a move. */
+/** Pins gathered tightly round cities spread over the world, so that every one is in a cluster. */
+function worldPins(): Pin[] {
+  return Array.from({ length: 500 }, (_, i) => {
+    const city = i % WORLD_CITIES;
+    return {
+      ...pinFixture(),
+      id: `world-${i}`,
+      // Ten columns and three rows, each city further from the next than a cluster reaches.
+      lon: -150 + (city % 10) * 30 + (i % 7) * 0.01,
+      lat: -25 + Math.floor(city / 10) * 30 + (city % 2) * 5 + (i % 5) * 0.01,
+    };
+  });
+}
+
+/** One way of drawing. */
 export type Way = 'ours' | 'baseline' | 'floor';
 
+/** Where the drawing happens: after moves along a street, or again at the world view. */
+export type Scene = 'street' | 'world';
+
 export interface WayResult {
-  /** Median time of one drawing after a move, in ms, layout included. */
+  /** Median time of one drawing, in ms, layout included. */
   medianMs: number;
-  /** Pins inside the view after the last move. */
+  /** Cluster markers on the map after the last drawing. */
+  clusters: number;
+  /** Lone pins in view after the last move. */
   pinsInView: number;
-  /** Pins that stayed in view over the last move, and how many of them kept their marker element. */
+  /** Lone pins that stayed in view over the last move, and how many of them kept their marker element. */
   stayed: number;
   reused: number;
 }
 
-async function run(way: Way, rounds: number): Promise<WayResult> {
+async function run(way: Way, scene: Scene, rounds: number): Promise<WayResult> {
+  const world = scene === 'world';
+  const zoom = world ? WORLD_ZOOM : STREET_ZOOM;
   const container = document.getElementById('map') as HTMLElement;
   const map = new MapLibreMap({
     container,
@@ -67,14 +89,14 @@ async function run(way: Way, rounds: number): Promise<WayResult> {
       sources: {},
       layers: [{ id: 'land', type: 'background', paint: { 'background-color': '#e8e4d8' } }],
     },
-    center: CENTRE,
-    zoom: ZOOM,
+    center: world ? WORLD_CENTRE : CENTRE,
+    zoom,
   });
   await new Promise<void>((resolve) => map.once('load', () => resolve()));
   // A wider spread than the view, so that moves bring pins in and take others out.
-  map.setZoom(ZOOM - 0.3);
-  const pins = scatteredPins(map);
-  map.setZoom(ZOOM);
+  map.setZoom(zoom - 0.3);
+  const pins = world ? worldPins() : scatteredPins(map);
+  map.setZoom(zoom);
   const fetched = new Map(pins.map((pin) => [pin.id, pin]));
   const index = buildPinIndex(pins);
   const input = (): DrawInput => {
@@ -92,25 +114,27 @@ async function run(way: Way, rounds: number): Promise<WayResult> {
     onClusterTap: () => {},
     onPinRemoved: () => {},
   });
-  let clusterMarkers: Marker[] = [];
-  const drawClustersOnly = (view: DrawInput): void => {
-    for (const marker of clusterMarkers) marker.remove();
-    clusterMarkers = [];
+  // The baseline: every marker made anew on every drawing, clusters as pins.
+  let rebuilt: Marker[] = [];
+  const drawAllAnew = (view: DrawInput): void => {
+    for (const marker of rebuilt) marker.remove();
+    rebuilt = [];
     for (const feature of view.index.getClusters(view.bounds, view.zoom)) {
       const properties = feature.properties as { cluster?: boolean; point_count?: number };
-      if (!properties.cluster) continue;
-      const element = clusterMarkerElement(properties.point_count ?? 0);
+      const element = properties.cluster
+        ? clusterMarkerElement(properties.point_count ?? 0)
+        : pinMarkerElement();
       const position = feature.geometry.coordinates as [number, number];
-      clusterMarkers.push(new Marker({ element, anchor: 'center' }).setLngLat(position).addTo(map));
+      rebuilt.push(new Marker({ element, anchor: 'center' }).setLngLat(position).addTo(map));
     }
   };
   const draws: Record<Way, () => void> = {
     ours: () => drawing.draw(input()),
-    baseline: () => {
-      drawing.removePins();
-      drawing.draw(input());
+    baseline: () => drawAllAnew(input()),
+    floor: () => {
+      const view = input();
+      view.index.getClusters(view.bounds, view.zoom);
     },
-    floor: () => drawClustersOnly(input()),
   };
   // Styles and layout belong to a drawing: reading a box makes the browser do them now.
   const settle = (): number => container.getBoundingClientRect().width + document.body.offsetHeight;
@@ -127,15 +151,21 @@ async function run(way: Way, rounds: number): Promise<WayResult> {
   const times: number[] = [];
   let before = new Set<Element>();
   let inViewBefore = new Set<string>();
+  // The pins drawn as markers of their own (not inside a cluster) in the current view.
   const inView = (): Set<string> => {
-    const b = map.getBounds();
-    return new Set(pins.filter((pin) => b.contains([pin.lon, pin.lat])).map((pin) => pin.id));
+    const view = input();
+    return new Set(
+      view.index
+        .getClusters(view.bounds, view.zoom)
+        .filter((feature) => !(feature.properties as { cluster?: boolean }).cluster)
+        .map((feature) => String((feature.properties as { id: string }).id)),
+    );
   };
   for (let round = 0; round < rounds; round += 1) {
     await frame();
     before = new Set(container.querySelectorAll('.ws-pin'));
     inViewBefore = inView();
-    map.panBy(steps[round % steps.length], { duration: 0 });
+    if (!world) map.panBy(steps[round % steps.length], { duration: 0 });
     // The move itself (maplibre placing every marker anew) is not part of the drawing.
     settle();
     const start = performance.now();
@@ -146,8 +176,9 @@ async function run(way: Way, rounds: number): Promise<WayResult> {
   const inViewAfter = inView();
   const stayed = [...inViewAfter].filter((id) => inViewBefore.has(id)).length;
   const reused = [...container.querySelectorAll('.ws-pin')].filter((element) => before.has(element)).length;
+  const clusters = container.querySelectorAll('.ws-cluster').length;
   map.remove();
-  return { medianMs: median(times), pinsInView: inViewAfter.size, stayed, reused };
+  return { medianMs: median(times), clusters, pinsInView: inViewAfter.size, stayed, reused };
 }
 
 (window as unknown as { runBench: typeof run }).runBench = run;

@@ -1,116 +1,165 @@
-// How fast the map's box query answers over 1,000,000 pins, with the map indexes against the
-// same queries without them, in one run:  npm run bench -- pins-in-bbox
+// How fast the map's box query answers at 10,000 and at 1,000,000 pins, with the map's indexes
+// against the same queries without them, in one run:  npm run bench -- pins-in-bbox
+// Two readings of each box: ids only (the database's own time, as the function still builds its
+// rows) and every column (with turning 500 rows into JavaScript values).
 import { PGlite } from '@electric-sql/pglite';
 import { applyMigrations } from '../../local-backend/src/db/migrate.ts';
 import { median } from '../median.ts';
 
-const PIN_COUNT = Number(process.env.BENCH_PINS ?? 1_000_000);
+const SIZES = [10_000, Number(process.env.BENCH_PINS ?? 1_000_000)];
 const ROUNDS = 20;
 const WARM_UP = 3;
+/** Goals at the largest size, each against the same box without the indexes. */
+const GOALS: Record<BoxName, number> = { city: 50, region: 30, world: 1 };
 
-/** The indexes the box query relies on, as the migrations create them. */
-const MAP_INDEXES = ['pins_on_map_lon_lat_idx', 'pins_on_map_sample_key_idx'];
+type BoxName = 'city' | 'region' | 'world';
+type Reading = 'ids' | 'rows';
+type Timings = Record<BoxName, Record<Reading, { median: number; rows: number }>>;
 
-interface Box {
-  name: string;
-  params: [number, number, number, number];
-}
+const boxNames: BoxName[] = ['city', 'region', 'world'];
+const results = new Map<number, { indexed: Timings; bare: Timings; city: string }>();
 
-const db = await PGlite.create();
-await applyMigrations(db);
-console.log(`loading ${PIN_COUNT.toLocaleString('en')} pins...`);
-const loadStarted = performance.now();
-await loadPins(db, PIN_COUNT);
-console.log(`loaded in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s`);
-
-const city = await busiestCity(db);
-const boxes: Box[] = [
-  { name: 'city (0.1° box)', params: [city.lon - 0.05, city.lat - 0.05, city.lon + 0.05, city.lat + 0.05] },
-  { name: 'region (10° box)', params: [city.lon - 5, city.lat - 5, city.lon + 5, city.lat + 5] },
-  { name: 'world (unwrapped, 3 worlds wide)', params: [-540, -85, 540, 85] },
-];
-
-const definitions = await indexDefinitions(db, MAP_INDEXES);
-const withIndex = await measureAll(db, boxes);
-// The same query reading back only the ids: what is left is the database's own time, without
-// turning 500 rows of 13 columns into JavaScript values.
-const idsOnly = await measureAll(db, boxes, 'id');
-for (const name of MAP_INDEXES) await db.exec(`drop index public.${name}`);
-await db.exec('analyze public.pins');
-const withoutIndex = await measureAll(db, boxes);
-for (const definition of definitions) await db.exec(definition);
-
-console.log('\nmedian of %d rounds, as anon through pins_in_bbox (500 rows at most)', ROUNDS);
-console.log(
-  'box'.padEnd(34),
-  'rows'.padStart(5),
-  'with index'.padStart(12),
-  'without'.padStart(12),
-  'ratio'.padStart(8),
-);
-for (const [index, box] of boxes.entries()) {
-  const fast = withIndex[index];
-  const slow = withoutIndex[index];
+for (const size of SIZES) {
+  const db = await PGlite.create();
+  await applyMigrations(db);
+  const loadStarted = performance.now();
+  await loadPins(db, size);
+  const city = await busiestCity(db);
   console.log(
-    box.name.padEnd(34),
-    String(fast.rows).padStart(5),
-    `${fast.median.toFixed(2)} ms`.padStart(12),
-    `${slow.median.toFixed(2)} ms`.padStart(12),
-    `${(slow.median / fast.median).toFixed(1)}x`.padStart(8),
-    `${idsOnly[index].median.toFixed(2)} ms`.padStart(22),
+    `${size.toLocaleString('en')} pins loaded in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s; ` +
+      `busiest city ${city.pins.toLocaleString('en')} pins within 0.05° of its centre`,
   );
+  const boxes: Record<BoxName, [number, number, number, number]> = {
+    city: [city.lon - 0.05, city.lat - 0.05, city.lon + 0.05, city.lat + 0.05],
+    region: [city.lon - 5, city.lat - 5, city.lon + 5, city.lat + 5],
+    world: [-540, -85, 540, 85],
+  };
+  const indexed = await measureAll(db, boxes);
+  const definitions = await mapIndexes(db);
+  for (const { name } of definitions) await db.exec(`drop index public.${name}`);
+  await db.exec('analyze public.pins');
+  const bare = await measureAll(db, boxes);
+  for (const { definition } of definitions) await db.exec(definition);
+  results.set(size, { indexed, bare, city: `${city.pins} pins` });
+  await db.close();
 }
-await db.close();
 
-// Pins gathered round 400 cities (most within a few kilometres of the centre), as on the real
-// map, plus a thin scatter everywhere else. Triggers are off: the load is not what is measured.
+const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
+for (const [size, { indexed, bare }] of results) {
+  console.log(
+    `\n${size.toLocaleString('en')} pins, median of ${ROUNDS} rounds as anon through pins_in_bbox (500 rows at most)`,
+  );
+  console.log(
+    'box'.padEnd(8),
+    'rows'.padStart(5),
+    'ids: index'.padStart(11),
+    'none'.padStart(10),
+    'ratio'.padStart(8),
+    ' rows: index'.padStart(12),
+    'none'.padStart(10),
+    'ratio'.padStart(8),
+    '  goal',
+  );
+  for (const name of boxNames) {
+    const ratio = (reading: Reading) => bare[name][reading].median / indexed[name][reading].median;
+    const goal =
+      size === SIZES.at(-1)
+        ? `  ≥ ${GOALS[name]}x both: ${ratio('ids') >= GOALS[name] && ratio('rows') >= GOALS[name] ? 'met' : 'missed'}`
+        : '';
+    console.log(
+      name.padEnd(8),
+      String(indexed[name].ids.rows).padStart(5),
+      ms(indexed[name].ids.median).padStart(11),
+      ms(bare[name].ids.median),
+      `${ratio('ids').toFixed(1)}x`.padStart(8),
+      ms(indexed[name].rows.median).padStart(12),
+      ms(bare[name].rows.median),
+      `${ratio('rows').toFixed(1)}x`.padStart(8),
+      goal,
+    );
+  }
+}
+const [small, large] = SIZES.map((size) => results.get(size) as { indexed: Timings });
+console.log(
+  `\n${SIZES[0].toLocaleString('en')} against ${SIZES[1].toLocaleString('en')} pins with the indexes (goal: no slower, ratio ≤ 1):`,
+);
+for (const name of boxNames) {
+  const line = (['ids', 'rows'] as const)
+    .map(
+      (reading) =>
+        `${reading} ${(small.indexed[name][reading].median / large.indexed[name][reading].median).toFixed(2)}x`,
+    )
+    .join(', ');
+  console.log(`  ${name.padEnd(8)} ${line}`);
+}
+
+// Pins gathered round 400 cities of very different sizes (city 0 the largest, most pins within a
+// few kilometres of the centre), as on the real map, plus a thin scatter everywhere else. Triggers
+// are off: the load is not what is measured. A vacuum sets what a running database keeps set.
 async function loadPins(pg: PGlite, count: number): Promise<void> {
   await pg.exec(`
     set session_replication_role = replica;
     create temporary table cities as
       select c as city, random() * 340 - 170 as lon, random() * 120 - 55 as lat
       from generate_series(0, 399) c;
+    create temporary table placed as
+      select i, floor(400 * power(random(), 3))::integer as city from generate_series(1, ${Math.floor(count * 0.9)}) i;
     insert into public.pins (status, lon, lat, gps_accuracy_m, photo_object_key, submitted_at, published_at, last_seen_at)
     select
       (array['published', 'published', 'published', 'published', 'published', 'published', 'published',
              'published', 'historic', 'queued'])[1 + floor(random() * 10)::integer],
-      least(180, greatest(-180, c.lon + (random() + random() + random() - 1.5) * 0.08 * (1 + (i % 7)))),
-      least(90, greatest(-90, c.lat + (random() + random() + random() - 1.5) * 0.05 * (1 + (i % 7)))),
-      5 + (i % 40),
-      'public-photos/bench/' || i || '.jpg',
-      now() - (i % 1000) * interval '1 hour',
-      now() - (i % 1000) * interval '1 hour',
-      now() - (i % 1000) * interval '1 hour'
-    from generate_series(1, ${Math.floor(count * 0.9)}) i
-    join cities c on c.city = i % 400;
+      least(180, greatest(-180, c.lon + (random() + random() + random() - 1.5) * 0.08 * (1 + (p.i % 7)))),
+      least(90, greatest(-90, c.lat + (random() + random() + random() - 1.5) * 0.05 * (1 + (p.i % 7)))),
+      5 + (p.i % 40),
+      'public-photos/bench/' || p.i || '.jpg',
+      now() - (p.i % 1000) * interval '1 hour',
+      now() - (p.i % 1000) * interval '1 hour',
+      now() - (p.i % 1000) * interval '1 hour'
+    from placed p join cities c on c.city = p.city;
     insert into public.pins (status, lon, lat, gps_accuracy_m, photo_object_key, submitted_at, published_at)
     select 'published', random() * 360 - 180, random() * 140 - 60, 20, 'public-photos/bench/s' || i || '.jpg', now(), now()
     from generate_series(1, ${count - Math.floor(count * 0.9)}) i;
     set session_replication_role = origin;
-    analyze public.pins;
   `);
+  await pg.query('vacuum analyze public.pins');
 }
 
-async function busiestCity(pg: PGlite): Promise<{ lon: number; lat: number }> {
-  const { rows } = await pg.query<{ lon: number; lat: number }>('select lon, lat from cities where city = 1');
+/** The city with the most pins placed round it, and how many of the map's pins lie in its box. */
+async function busiestCity(pg: PGlite): Promise<{ lon: number; lat: number; pins: number }> {
+  const { rows } = await pg.query<{ lon: number; lat: number; pins: number }>(
+    `select c.lon, c.lat, (select count(*)::integer from public.pins p
+       where p.status = 'published' and p.lon between c.lon - 0.05 and c.lon + 0.05
+         and p.lat between c.lat - 0.05 and c.lat + 0.05) as pins
+     from cities c where c.city = (select city from placed group by city order by count(*) desc limit 1)`,
+  );
   return rows[0];
 }
 
-async function indexDefinitions(pg: PGlite, names: string[]): Promise<string[]> {
-  const { rows } = await pg.query<{ indexdef: string }>(
-    `select indexdef from pg_indexes where schemaname = 'public' and indexname = any($1)`,
-    [names],
+/** Every index of the map's box query, as the migrations create them. */
+async function mapIndexes(pg: PGlite): Promise<{ name: string; definition: string }[]> {
+  const { rows } = await pg.query<{ name: string; definition: string }>(
+    `select indexname as name, indexdef as definition from pg_indexes
+     where schemaname = 'public' and tablename = 'pins' and indexname like 'pins_on_map_%'`,
   );
-  return rows.map((row) => row.indexdef);
+  return rows;
 }
 
-async function measureAll(pg: PGlite, list: Box[], columns = '*') {
-  const results: { median: number; rows: number }[] = [];
-  for (const box of list) results.push(await measure(pg, box, columns));
-  return results;
+async function measureAll(
+  pg: PGlite,
+  boxes: Record<BoxName, [number, number, number, number]>,
+): Promise<Timings> {
+  const timings = {} as Timings;
+  for (const name of boxNames) {
+    timings[name] = { ids: await measure(pg, boxes[name], 'id'), rows: await measure(pg, boxes[name], '*') };
+  }
+  return timings;
 }
 
-async function measure(pg: PGlite, box: Box, columns = '*'): Promise<{ median: number; rows: number }> {
+async function measure(
+  pg: PGlite,
+  box: number[],
+  columns: string,
+): Promise<{ median: number; rows: number }> {
   const times: number[] = [];
   let rows = 0;
   for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
@@ -120,7 +169,7 @@ async function measure(pg: PGlite, box: Box, columns = '*'): Promise<{ median: n
       await tx.query(`select set_config('request.jwt.claims', '{"role":"anon"}', true)`);
       const result = await tx.query(
         `select ${columns} from public.pins_in_bbox($1, $2, $3, $4, 500, false)`,
-        box.params,
+        box,
       );
       return result.rows.length;
     });

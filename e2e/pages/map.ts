@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** The map area and its markers, as a person sees them. */
 export function mapArea(page: Page) {
@@ -50,6 +51,62 @@ async function clusterNearestCentre(page: Page): Promise<number> {
   });
 }
 
+const boxFetches = new WeakMap<Page, Request[]>();
+const answered = new WeakSet<Request>();
+
+/**
+ * Records the map's box fetches of a page from this call on; pages from `newAppPage` record from
+ * before the app loads. Answers the fetches seen so far, oldest first.
+ */
+export function followBoxFetches(page: Page): Request[] {
+  const known = boxFetches.get(page);
+  if (known) return known;
+  const seen: Request[] = [];
+  const isBoxFetch = (request: Request) => request.url().includes('/rpc/pins_in_bbox');
+  page.on('request', (request) => {
+    if (isBoxFetch(request)) seen.push(request);
+  });
+  const done = (request: Request) => {
+    if (isBoxFetch(request)) answered.add(request);
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  boxFetches.set(page, seen);
+  return seen;
+}
+
+/** Width in degrees of the box a fetch asked for. */
+export function boxWidth(request: Request): number {
+  const box = request.postDataJSON() as { p_min_lon: number; p_max_lon: number };
+  return box.p_max_lon - box.p_min_lon;
+}
+
+/**
+ * Waits until the map stands still with every box fetch answered and drawn: the markers on the page
+ * are then those of the view the map shows.
+ */
+export async function mapSettled(page: Page): Promise<void> {
+  const fetches = followBoxFetches(page);
+  const markersStill = () =>
+    page.evaluate(async () => {
+      const where = () =>
+        [...document.querySelectorAll('.map .ws-pin, .map .ws-cluster')]
+          .map((marker) => {
+            const box = marker.getBoundingClientRect();
+            return `${Math.round(box.x)},${Math.round(box.y)}`;
+          })
+          .join(' ');
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const before = where();
+      await frame();
+      await frame();
+      return before === where();
+    });
+  await expect
+    .poll(async () => fetches.every((request) => answered.has(request)) && (await markersStill()))
+    .toBe(true);
+}
+
 /**
  * Waits for the answer to a box fetch of the map and for a frame after it, by when the markers
  * drawn from that answer are on the page.
@@ -61,36 +118,25 @@ export async function answerDrawn(page: Page, request: Request): Promise<void> {
 
 /** Taps the cluster nearest the middle of the map and waits until the new view's markers are drawn. */
 export async function tapCentralCluster(page: Page): Promise<void> {
-  if (!(await tapClusterIfAny(page))) throw new Error('no cluster on the map to tap');
-}
-
-/** Taps the cluster nearest the middle as `tapCentralCluster` does; false when there is none. */
-async function tapClusterIfAny(page: Page): Promise<boolean> {
   const index = await clusterNearestCentre(page);
-  if (index < 0) return false;
+  if (index < 0) throw new Error('no cluster on the map to tap');
   // The fetch that follows the end of the move brings the markers of the new view.
   const fetched = page.waitForRequest((request) => request.url().includes('/rpc/pins_in_bbox'));
-  // Cluster markers are rebuilt on every drawing; the locator finds the current one at that place.
   await mapArea(page).clusters.nth(index).click();
   await answerDrawn(page, await fetched);
-  return true;
 }
 
 /**
- * Zooms in cluster by cluster, around the middle of the map, until `target` shows. A map still
- * settling after a fly can redraw between a look and a tap, so a round that finds no cluster to
- * tap looks again instead of failing.
+ * Zooms in cluster by cluster, around the middle of the map, until `target` shows. Each round waits
+ * for the target or a cluster to show; a view that shows neither is a drawing fault and fails.
  */
 export async function zoomInUntil(page: Page, target: Locator, taps = 12): Promise<void> {
-  const shows = () =>
-    target
-      .first()
-      .waitFor({ timeout: 2000 })
-      .then(() => true)
-      .catch(() => false);
+  const { clusters } = mapArea(page);
+  await mapSettled(page);
   for (let tap = 0; tap < taps; tap += 1) {
-    if (await shows()) return;
-    await tapClusterIfAny(page);
+    await target.first().or(clusters.first()).first().waitFor();
+    if (await target.first().isVisible()) return;
+    await tapCentralCluster(page);
   }
   await target.first().waitFor();
 }

@@ -20,6 +20,7 @@ const options: Partial<LocalBackendOptions> = {
   port: env.PORT ? Number(env.PORT) : undefined,
   dataDir: env.DATA_DIR || undefined,
   demoData: env.DEMO_DATA ? env.DEMO_DATA !== 'false' : undefined,
+  fromSnapshot: env.FROM_SNAPSHOT ? env.FROM_SNAPSHOT !== 'false' : undefined,
   appOrigins: list(env.APP_ORIGINS),
   checker: (env.CHECKER as CheckerMode | undefined) || undefined,
   databaseUrl: env.DATABASE_URL || undefined,

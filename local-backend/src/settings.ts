@@ -23,6 +23,8 @@ export interface LocalBackendOptions {
   dataDir: string;
   /** Load the demo data into an empty database. Default true. */
   demoData: boolean;
+  /** Start a new data folder from a saved copy of the prepared database instead of building it. Default true. */
+  fromSnapshot: boolean;
   /** Addresses a sign-in may return to: origins (any path under them) or exact app links. */
   appOrigins: string[];
   /** What the local checker decides. Default `'pass'`. */
@@ -74,6 +76,7 @@ export const defaultOptions: LocalBackendOptions = {
   port: 54321,
   dataDir: join(repoRoot, '.data'),
   demoData: true,
+  fromSnapshot: true,
   appOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173', 'app.wobblespot://auth'],
   checker: 'pass',
   publishableKey: 'sb_publishable_wobblespot_local_demo_key_00001',

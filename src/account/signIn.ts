@@ -3,7 +3,7 @@
  * sign-in hands to the backend, and signing out. The age gate lives beside it in `minAge.ts`.
  */
 
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import { backend } from '../backend/data.ts';
 import { authFailureText } from '../backend/failure.ts';
 import { settings } from '../settings.ts';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../settings.ts';
 import { backend, supabase, useBackend } from './client.ts';
+import { installFakeBackend } from './fakeBackend.ts';
 
 // The auth client keeps its settings on itself; these are the three the app depends on.
 type AuthSettings = { persistSession: boolean; autoRefreshToken: boolean; detectSessionInUrl: boolean };
@@ -23,5 +24,26 @@ describe('the backend client', () => {
     expect(backend()).toMatchObject({ client: supabase, url: 'http://127.0.0.1:1' });
     restore();
     expect(backend().url).toBe(settings.backendUrl);
+  });
+
+  it.each([
+    ['the database', () => backend().client.rpc('is_moderator'), '/rest/v1/rpc/is_moderator'],
+    [
+      'storage, loaded on first use',
+      () => backend().client.storage.from('raw-uploads').createSignedUrl('a/b.jpg', 60),
+      '/storage/v1/object/sign/raw-uploads/a/b.jpg',
+    ],
+    [
+      'server functions, loaded on first use',
+      () => backend().client.functions.invoke('delete-account'),
+      '/functions/v1/delete-account',
+    ],
+  ])('sends the key and the signed-in person’s token to %s', async (_part, call, path) => {
+    const fake = installFakeBackend({ signedInAs: 'user-1', reply: () => ({ body: {} }) });
+    restore = fake.restore;
+    await call();
+    const request = fake.requests.find((one) => one.path === path);
+    expect(request?.headers.get('apikey')).toMatch(/^sb_publishable_/);
+    expect(request?.headers.get('authorization')).toMatch(/^Bearer ey/);
   });
 });

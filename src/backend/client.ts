@@ -1,27 +1,125 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+/**
+ * The backend client, built from the Supabase packages the app uses: sign-in and the database at
+ * start, storage and server functions fetched with the first call that needs them, so the first
+ * screen does not download them (nor a realtime client the app never opens).
+ */
+
+import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
+import type { FunctionsClient } from '@supabase/functions-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { StorageClient } from '@supabase/storage-js';
 import { settings } from '../settings.ts';
 
-/** Builds a backend client with the app's session options; Node tests keep the session in memory. */
+/** The asynchronous operations of `T`: the ones a client still loading can already offer. */
+type Later<T> = {
+  // biome-ignore lint/suspicious/noExplicitAny: matches any argument list of the package's own methods.
+  [K in keyof T as T[K] extends (...args: any[]) => Promise<unknown> ? K : never]: T[K];
+};
+
+/** One storage bucket's file operations. */
+export type BucketFiles = Later<ReturnType<StorageClient['from']>>;
+
+/** What the app and its tests call on the backend; a full supabase-js client also fits. */
+export interface BackendClient {
+  auth: GoTrueClient;
+  rpc: PostgrestClient['rpc'];
+  from: PostgrestClient['from'];
+  storage: { from(bucket: string): BucketFiles };
+  functions: Pick<FunctionsClient, 'invoke'>;
+}
+
+/** Client settings the tests change; the app uses the defaults. */
+export interface BackendClientOptions {
+  /** Keep the session across restarts (default true); Node tests keep it in memory. */
+  persistSession?: boolean;
+  autoRefreshToken?: boolean;
+  detectSessionInUrl?: boolean;
+  storageKey?: string;
+  storage?: ConstructorParameters<typeof AuthClient>[0]['storage'];
+  fetch?: typeof fetch;
+}
+
+/** Where supabase-js keeps the session for this address, so sessions stored before carry over. */
+function defaultStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+/** Builds a backend client with the app's session options. */
 export function createBackendClient(
   url: string,
   key: string,
-  options: { persistSession?: boolean } = {},
-): SupabaseClient {
-  return createClient(url, key, {
-    auth: {
-      persistSession: options.persistSession ?? true,
-      autoRefreshToken: true,
-      detectSessionInUrl: true,
-    },
+  options: BackendClientOptions = {},
+): BackendClient {
+  const base = url.replace(/\/+$/, '');
+  const plainFetch: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const auth = new AuthClient({
+    url: `${base}/auth/v1`,
+    headers: { Authorization: `Bearer ${key}`, apikey: key },
+    storageKey: options.storageKey ?? defaultStorageKey(url),
+    storage: options.storage,
+    persistSession: options.persistSession ?? true,
+    autoRefreshToken: options.autoRefreshToken ?? true,
+    detectSessionInUrl: options.detectSessionInUrl ?? true,
+    fetch: plainFetch,
   });
+  // As the umbrella client does: the signed-in person's token when there is one, else the key.
+  const authedFetch: typeof fetch = async (input, init) => {
+    const { data } = await auth.getSession();
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', key);
+    if (!headers.has('Authorization'))
+      headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
+    return plainFetch(input, { ...init, headers });
+  };
+  const rest = new PostgrestClient(`${base}/rest/v1`, { fetch: authedFetch });
+
+  let storage: Promise<StorageClient> | undefined;
+  const loadStorage = (): Promise<StorageClient> => {
+    storage ??= import('@supabase/storage-js').then(
+      (module) => new module.StorageClient(`${base}/storage/v1`, {}, authedFetch),
+    );
+    return storage;
+  };
+  let functions: Promise<FunctionsClient> | undefined;
+  const loadFunctions = (): Promise<FunctionsClient> => {
+    functions ??= import('@supabase/functions-js').then(
+      (module) => new module.FunctionsClient(`${base}/functions/v1`, { customFetch: authedFetch }),
+    );
+    return functions;
+  };
+
+  return {
+    auth,
+    rpc: rest.rpc.bind(rest),
+    from: rest.from.bind(rest),
+    storage: {
+      from: (bucket) =>
+        new Proxy({} as BucketFiles, {
+          // Not a promise itself: `then` stays absent so nothing mistakes the bucket for one.
+          get: (_target, method) =>
+            method === 'then'
+              ? undefined
+              : async (...args: unknown[]) => {
+                  const files = (await loadStorage()).from(bucket) as unknown as Record<
+                    PropertyKey,
+                    (...given: unknown[]) => Promise<unknown>
+                  >;
+                  return files[method](...args);
+                },
+        }),
+    },
+    functions: {
+      invoke: async (name, invokeOptions) => (await loadFunctions()).invoke(name, invokeOptions),
+    },
+  };
 }
 
 /** The one backend client of the app, built from the build settings. */
-export const supabase: SupabaseClient = createBackendClient(settings.backendUrl, settings.publishableKey);
+export const supabase: BackendClient = createBackendClient(settings.backendUrl, settings.publishableKey);
 
 /** What the data operations talk to: the client, the base address and the plain `fetch` for server functions. */
 export interface Backend {
-  client: SupabaseClient;
+  client: BackendClient;
   url: string;
   fetch: typeof fetch;
 }

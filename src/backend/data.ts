@@ -3,7 +3,14 @@
  * Reads and probes never raise (they log and answer something neutral); writes a person started
  * raise an error whose message the screen shows as it stands.
  */
-export { type Backend, backend, createBackendClient, supabase, useBackend } from './client.ts';
+export {
+  type Backend,
+  type BackendClient,
+  backend,
+  createBackendClient,
+  supabase,
+  useBackend,
+} from './client.ts';
 export { PUBLISHED_BUCKET, splitObjectKey } from './objectKey.ts';
 export {
   type AnonymousReportOutcome,

@@ -1,10 +1,9 @@
 /**
- * A backend at the HTTP boundary for unit tests: a real supabase-js client whose `fetch` records
+ * A backend at the HTTP boundary for unit tests: the app's real backend client whose `fetch` records
  * every request and answers what the test's `reply` says. Install it with `installFakeBackend`
  * and the data operations talk to it; `restore()` puts the app's backend back.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { useBackend } from './client.ts';
+import { type BackendClient, createBackendClient, useBackend } from './client.ts';
 
 const FAKE_URL = 'http://127.0.0.1:54399';
 const FAKE_KEY = 'sb_publishable_fake_backend_for_unit_tests_0';
@@ -101,23 +100,21 @@ const fakeFetch: typeof fetch = async (input, init) => {
   });
 };
 
-let fakeClient: SupabaseClient | undefined;
+let fakeClient: BackendClient | undefined;
 
-// One client for all fakes: every further auth client in a page makes supabase-js warn.
-function client(): SupabaseClient {
-  fakeClient ??= createClient(FAKE_URL, FAKE_KEY, {
-    auth: {
-      storageKey: STORAGE_KEY,
-      storage: {
-        getItem: (key) => state.storage.get(key) ?? null,
-        setItem: (key, value) => void state.storage.set(key, value),
-        removeItem: (key) => void state.storage.delete(key),
-      },
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
+// One client for all fakes: every further auth client in a page makes the auth client warn.
+function client(): BackendClient {
+  fakeClient ??= createBackendClient(FAKE_URL, FAKE_KEY, {
+    storageKey: STORAGE_KEY,
+    storage: {
+      getItem: (key) => state.storage.get(key) ?? null,
+      setItem: (key, value) => void state.storage.set(key, value),
+      removeItem: (key) => void state.storage.delete(key),
     },
-    global: { fetch: fakeFetch },
+    persistSession: true,
+    autoRefreshToken: false,
+    detectSessionInUrl: false,
+    fetch: fakeFetch,
   });
   return fakeClient;
 }

@@ -1,4 +1,4 @@
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import { backend } from './client.ts';
 import { warnFailure } from './failure.ts';
 import { splitObjectKey } from './objectKey.ts';

@@ -77,16 +77,41 @@ describe('drawing pins and clusters', () => {
     expect(drawing.count()).toBe(1);
   });
 
-  it('rebuilds cluster markers on every drawing, with the pins inside them off the map', () => {
+  it('keeps a cluster marker while its place and count hold, with the pins inside it off the map', () => {
     const { drawing, input } = setUp([pin('a', 10, 10), pin('b', 10.0001, 10), pin('c', 10, 10.0001)]);
     drawing.draw(input(world, 3));
-    const clusters = onMap().filter((marker) => marker.element.classList.contains('ws-cluster'));
-    expect(clusters).toHaveLength(1);
-    expect(clusters[0].element.textContent).toBe('3');
+    const clusters = () => onMap().filter((marker) => marker.element.classList.contains('ws-cluster'));
+    const [first] = clusters();
+    expect(clusters()).toHaveLength(1);
+    expect(first.element.textContent).toBe('3');
     expect(pinsOnMap()).toHaveLength(0);
     drawing.draw(input(world, 3));
-    expect(clusters[0].onMap).toBe(false);
-    expect(onMap()).toHaveLength(1);
+    expect(clusters()).toEqual([first]);
+    expect(markers.all).toHaveLength(1);
+    drawing.draw(input(world, 18));
+    expect(first.onMap).toBe(false);
+    expect(pinsOnMap()).toHaveLength(3);
+  });
+
+  it('replaces a cluster whose count changed, and zooms a kept one with the newest index', () => {
+    const close = [pin('a', 10, 10), pin('b', 10.0001, 10)];
+    const { drawing, events, input } = setUp(close);
+    drawing.draw(input(world, 3));
+    const [kept] = onMap();
+    const again = buildPinIndex(close);
+    drawing.draw({ ...input(world, 3), index: again });
+    kept.element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const [, clusterId] = events.onClusterTap.mock.calls[0];
+    expect(again.getClusterExpansionZoom(clusterId)).toBeGreaterThan(3);
+
+    const grown = [...close, pin('c', 10, 10.0001)];
+    drawing.draw({
+      ...input(world, 3),
+      index: buildPinIndex(grown),
+      fetched: new Map(grown.map((one) => [one.id, one])),
+    });
+    expect(kept.onMap).toBe(false);
+    expect(onMap().map((marker) => marker.element.textContent)).toEqual(['3']);
   });
 
   it('passes a tap on a pin its current record, and keeps the tap from the map', () => {

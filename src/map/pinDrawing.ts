@@ -1,6 +1,6 @@
 /**
- * Puts pins and clusters on the map. Pin markers live on by pin id from one drawing to the next, so
- * a move only restyles the markers that stay in view; cluster markers are rebuilt every time.
+ * Puts pins and clusters on the map. Pin markers live on by pin id, and cluster markers by position
+ * and count, from one drawing to the next, so a drawing touches only what changed.
  */
 
 import { type Map as MapLibreMap, Marker } from 'maplibre-gl';
@@ -64,6 +64,17 @@ interface PinMarker {
   pin: Pin;
 }
 
+interface ClusterMarker {
+  marker: Marker;
+  /** The index's id for the cluster, which a new index may give another number. */
+  clusterId: number;
+}
+
+/** A cluster at the same place with the same count looks the same, whichever index drew it. */
+function clusterKey(lon: number, lat: number, count: number): string {
+  return `${lon},${lat},${count}`;
+}
+
 /** Keeps a tap on a marker from also reaching the map underneath. */
 function ownTap(element: HTMLElement, onTap: () => void): void {
   element.addEventListener('click', (event) => {
@@ -76,7 +87,7 @@ function ownTap(element: HTMLElement, onTap: () => void): void {
 /** Creates the marker set that draws on `map`. */
 export function createPinDrawing(map: MapLibreMap, events: DrawingEvents): PinDrawing {
   const pinMarkers = new Map<string, PinMarker>();
-  let clusterMarkers: Marker[] = [];
+  const clusterMarkers = new Map<string, ClusterMarker>();
 
   const showPin = (pin: Pin, highlighted: boolean, offset: [number, number], kept: Set<string>): void => {
     kept.add(pin.id);
@@ -107,11 +118,34 @@ export function createPinDrawing(map: MapLibreMap, events: DrawingEvents): PinDr
     pinMarkers.delete(id);
   };
 
+  const showCluster = (
+    lon: number,
+    lat: number,
+    count: number,
+    clusterId: number,
+    kept: Set<string>,
+  ): void => {
+    const key = clusterKey(lon, lat, count);
+    kept.add(key);
+    const known = clusterMarkers.get(key);
+    if (known) {
+      known.clusterId = clusterId;
+      return;
+    }
+    const element = clusterMarkerElement(count);
+    const entry: ClusterMarker = {
+      marker: new Marker({ element, anchor: 'center' }).setLngLat([lon, lat]),
+      clusterId,
+    };
+    ownTap(element, () => events.onClusterTap([lon, lat], entry.clusterId));
+    clusterMarkers.set(key, entry);
+    entry.marker.addTo(map);
+  };
+
   return {
     draw(input) {
-      for (const marker of clusterMarkers) marker.remove();
-      clusterMarkers = [];
       const kept = new Set<string>();
+      const keptClusters = new Set<string>();
 
       const atSpot = new Map<string, number>();
       for (const given of input.highlighted) {
@@ -125,10 +159,13 @@ export function createPinDrawing(map: MapLibreMap, events: DrawingEvents): PinDr
         const [lon, lat] = feature.geometry.coordinates as [number, number];
         const properties = feature.properties as Partial<ClusterProperties> & Partial<PinPoint>;
         if (properties.cluster) {
-          const clusterId = properties.cluster_id as number;
-          const element = clusterMarkerElement(properties.point_count as number);
-          ownTap(element, () => events.onClusterTap([lon, lat], clusterId));
-          clusterMarkers.push(new Marker({ element, anchor: 'center' }).setLngLat([lon, lat]).addTo(map));
+          showCluster(
+            lon,
+            lat,
+            properties.point_count as number,
+            properties.cluster_id as number,
+            keptClusters,
+          );
           continue;
         }
         const pin = properties.id === undefined ? undefined : input.fetched.get(properties.id);
@@ -138,6 +175,11 @@ export function createPinDrawing(map: MapLibreMap, events: DrawingEvents): PinDr
       }
 
       for (const [id, entry] of pinMarkers) if (!kept.has(id)) removePin(id, entry);
+      for (const [key, entry] of clusterMarkers) {
+        if (keptClusters.has(key)) continue;
+        entry.marker.remove();
+        clusterMarkers.delete(key);
+      }
     },
     removePins() {
       for (const [id, entry] of pinMarkers) removePin(id, entry);

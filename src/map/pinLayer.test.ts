@@ -29,7 +29,7 @@ function pin(id: string, lon: number, lat: number): Pin {
 /** The parts of a maplibre map the layer uses, with events fired by hand. */
 function fakeMap() {
   const handlers = new Map<string, (() => void)[]>();
-  const view = { center: { lng: 12.5, lat: 20 }, zoom: 1.4 };
+  const view = { center: { lng: 12.5, lat: 20 }, zoom: 1.4, bounds: [-190, -60, 215, 75] };
   return {
     view,
     on(type: string, handler: () => void) {
@@ -47,7 +47,10 @@ function fakeMap() {
     fire(type: string) {
       for (const handler of handlers.get(type) ?? []) handler();
     },
-    getBounds: () => ({ getWest: () => -190, getSouth: () => -60, getEast: () => 215, getNorth: () => 75 }),
+    getBounds: () => {
+      const [west, south, east, north] = view.bounds;
+      return { getWest: () => west, getSouth: () => south, getEast: () => east, getNorth: () => north };
+    },
     getZoom: () => view.zoom,
     getCenter: () => view.center,
     fitBounds: vi.fn(),
@@ -57,8 +60,19 @@ function fakeMap() {
 
 type FakeMap = ReturnType<typeof fakeMap>;
 
-function layerOn(map: FakeMap, answers: Pin[][]) {
-  const fetchPins = vi.fn<PinSource>(async () => answers.shift() ?? []);
+/** The style has loaded and the first full view of the land is on screen. */
+function shown(map: FakeMap): void {
+  map.fire('load');
+  map.fire('idle');
+}
+
+/** Answers in turn: a list of pins, or an error the source rejects with. */
+function layerOn(map: FakeMap, answers: (Pin[] | Error)[]) {
+  const fetchPins = vi.fn<PinSource>(async () => {
+    const answer = answers.shift() ?? [];
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
   const layer = createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], fetchPins);
   return { layer, fetchPins };
 }
@@ -83,7 +97,7 @@ describe('the pin layer', () => {
   it('draws nothing before the first fetch, then fetches the view as the map reports it', async () => {
     const map = fakeMap();
     const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2), pin('b', 3, 4)]]);
-    map.fire('moveend');
+    shown(map);
     expect(drawing.draws).toHaveLength(0);
     await settled(fetchPins);
     expect(fetchPins).toHaveBeenCalledWith(-190, -60, 215, 75, 500, false);
@@ -93,12 +107,58 @@ describe('the pin layer', () => {
     expect(layer.lastCount()).toBe(2);
   });
 
+  it('asks for the first view once, after the style has loaded, whatever moves the start-up reports', async () => {
+    const map = fakeMap();
+    const { fetchPins } = layerOn(map, [[pin('a', 1, 2)]]);
+    map.fire('moveend');
+    map.view.bounds = [-180, -50, 205, 70];
+    map.fire('moveend');
+    expect(fetchPins).not.toHaveBeenCalled();
+    map.fire('load');
+    map.fire('moveend');
+    await settled(fetchPins);
+    map.fire('moveend');
+    await settled(fetchPins);
+    expect(fetchPins.mock.calls).toEqual([[-180, -50, 205, 70, 500, false]]);
+  });
+
+  it('draws the first pins only once the map has shown its first full view', async () => {
+    const map = fakeMap();
+    const { fetchPins } = layerOn(map, [[pin('a', 1, 2)]]);
+    map.fire('load');
+    await settled(fetchPins);
+    expect(drawing.draws).toHaveLength(0);
+    map.fire('idle');
+    expect(drawing.draws.map(idsIn)).toEqual([['a']]);
+  });
+
+  it('fetches again after a move that changes the box or on an asked refresh, never for the same box', async () => {
+    const map = fakeMap();
+    const { layer, fetchPins } = layerOn(map, []);
+    shown(map);
+    await settled(fetchPins);
+    map.fire('moveend');
+    await settled(fetchPins);
+    expect(fetchPins).toHaveBeenCalledTimes(1);
+    layer.refresh();
+    await settled(fetchPins);
+    map.view.bounds = [1, 2, 3, 4];
+    map.fire('moveend');
+    await settled(fetchPins);
+    expect(fetchPins.mock.calls.map((call) => call.slice(0, 4))).toEqual([
+      [-190, -60, 215, 75],
+      [-190, -60, 215, 75],
+      [1, 2, 3, 4],
+    ]);
+  });
+
   it('on a move draws at once from what it holds, then fetches', async () => {
     const map = fakeMap();
     const { fetchPins } = layerOn(map, [[pin('a', 1, 2)], [pin('c', 5, 6)]]);
-    map.fire('load');
+    shown(map);
     await settled(fetchPins);
     map.view.zoom = 5.7;
+    map.view.bounds = [0, 0, 10, 10];
     map.fire('moveend');
     expect(drawing.draws).toHaveLength(2);
     expect(drawing.draws[1].zoom).toBe(5);
@@ -110,20 +170,27 @@ describe('the pin layer', () => {
   it('never lets a pin with an empty id or a position that is not a number reach the map', async () => {
     const map = fakeMap();
     const { fetchPins } = layerOn(map, [[pin('', 1, 2), pin('x', Number.NaN, 2), pin('ok', 1, 2)]]);
-    map.fire('load');
+    shown(map);
     await settled(fetchPins);
     expect(idsIn(drawing.draws[0])).toEqual(['ok']);
     expect([...drawing.draws[0].fetched.keys()]).toEqual(['ok']);
   });
 
   it('draws no fetched pins after a fetch that failed', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const map = fakeMap();
-    const { fetchPins } = layerOn(map, [[pin('a', 1, 2)], []]);
-    map.fire('load');
+    const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2)], new Error('network down')]);
+    shown(map);
     await settled(fetchPins);
-    map.fire('moveend');
+    expect(idsIn(drawing.draws.at(-1)!)).toEqual(['a']);
+    layer.refresh();
     await settled(fetchPins);
+    expect(fetchPins.mock.settledResults.at(-1)?.type).toBe('rejected');
+    expect(drawing.draws).toHaveLength(2);
     expect(idsIn(drawing.draws.at(-1)!)).toEqual([]);
+    expect([...drawing.draws.at(-1)!.fetched.keys()]).toEqual([]);
+    expect(layer.lastCount()).toBe(0);
+    warn.mockRestore();
   });
 
   it('fetches historic pins twice when switched on and off, and ignores the same value again', async () => {
@@ -145,6 +212,7 @@ describe('highlighting', () => {
     const map = fakeMap();
     const shared = pin('b', 3, 4);
     const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2), shared], [pin('a', 1, 2), shared], []]);
+    map.fire('idle');
     layer.highlight([shared, pin('d', -10, 50)]);
     await settled(fetchPins);
     expect(layer.highlighting()).toBe(true);

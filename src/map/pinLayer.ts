@@ -47,12 +47,31 @@ function isDrawable(pin: Pin): boolean {
   return typeof pin.id === 'string' && pin.id !== '' && Number.isFinite(pin.lon) && Number.isFinite(pin.lat);
 }
 
-/** Creates the pin layer on `map`; it fetches on the map's first load and after every move. */
+/** The same box and mode as the last fetch: a fetch would answer what the layer holds. */
+function sameView(a: FetchedView | null, b: FetchedView): boolean {
+  return a !== null && a.historic === b.historic && a.bounds.every((edge, side) => edge === b.bounds[side]);
+}
+
+interface FetchedView {
+  bounds: DrawInput['bounds'];
+  historic: boolean;
+}
+
+/**
+ * Creates the pin layer on `map`. It fetches once the style has loaded, when the first view is
+ * final, and after every move that changes the box; it first draws with the first full render of
+ * the map, so the land and the pins appear together.
+ */
 export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBbox): PinLayer {
   let historic = false;
   let fetched = new Map<string, Pin>();
   let index = buildPinIndex([]);
   let loaded = false;
+  let started = false;
+  let landShown = false;
+  let lastView: FetchedView | null = null;
+  // Set by an explicit refresh, which fetches again even when the box has not changed.
+  let forced = false;
   let lastCount = 0;
   let highlightIds = new Set<string>();
   let highlighted: Pin[] = [];
@@ -85,13 +104,23 @@ export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBb
   };
 
   const draw = (): void => {
-    if (!loaded) return;
+    if (!loaded || !landShown) return;
     drawing.draw({ bounds: viewBounds(), zoom: Math.floor(map.getZoom()), fetched, index, highlighted });
   };
 
-  const refresh = coalesced(async () => {
-    const [west, south, east, north] = viewBounds();
-    const answer = (await fetchPins(west, south, east, north, FETCH_LIMIT, historic)).filter(isDrawable);
+  const fetchIfChanged = coalesced(async () => {
+    const view: FetchedView = { bounds: viewBounds(), historic };
+    if (!forced && sameView(lastView, view)) return;
+    forced = false;
+    lastView = view;
+    const [west, south, east, north] = view.bounds;
+    // A source that throws is a failed fetch like any other: it answers no pins.
+    const answer = (
+      await fetchPins(west, south, east, north, FETCH_LIMIT, view.historic).catch((error: unknown) => {
+        console.warn('[wobblespot] pins fetch failed:', error);
+        return [];
+      })
+    ).filter(isDrawable);
     lastCount = answer.length;
     fetched = new Map(answer.map((pin) => [pin.id, pin]));
     index = buildPinIndex(answer.filter((pin) => !highlightIds.has(pin.id)));
@@ -99,14 +128,31 @@ export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBb
     draw();
   });
 
-  const onMoveEnd = (): void => {
-    draw();
-    refresh();
+  const refresh = (): void => {
+    forced = true;
+    fetchIfChanged();
   };
-  map.on('load', refresh);
+
+  // Before the style has loaded, the map's own resizes report moves of a view that is not final.
+  const onLoad = (): void => {
+    started = true;
+    fetchIfChanged();
+  };
+  const onMoveEnd = (): void => {
+    if (!started) return;
+    draw();
+    fetchIfChanged();
+  };
+  const onIdle = (): void => {
+    landShown = true;
+    draw();
+  };
+  map.once('load', onLoad);
+  map.once('idle', onIdle);
   map.on('moveend', onMoveEnd);
   map.once('remove', () => {
-    map.off('load', refresh);
+    map.off('load', onLoad);
+    map.off('idle', onIdle);
     map.off('moveend', onMoveEnd);
   });
 

@@ -267,7 +267,9 @@ describe('startCapture', () => {
     const run = setUp();
     await until(() => run.watch.started === 1);
     let finishUpload: (answer: { data: unknown; error: null }) => void = () => {};
-    const bucketApi = Object.getPrototypeOf(backend().client.storage.from('raw-uploads'));
+    // The backend client loads its storage part on first use; its buckets share this prototype.
+    const { StorageClient } = await import('@supabase/storage-js');
+    const bucketApi = Object.getPrototypeOf(new StorageClient(backend().url).from('raw-uploads'));
     const upload = vi.spyOn(bucketApi, 'upload').mockImplementation(
       () =>
         new Promise((resolve) => {

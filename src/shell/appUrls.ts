@@ -3,8 +3,7 @@
  * error) and links that set the camera preference, ask for a moderator screen or name a pin.
  */
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backend, currentSession } from '../backend/data.ts';
+import { type BackendClient, backend, currentSession } from '../backend/data.ts';
 import { authFailureText } from '../backend/failure.ts';
 import { storeCameraPreference } from './cameraPreference.ts';
 import { type NativeBridge, nativeBridge } from './nativeBridge.ts';
@@ -14,7 +13,7 @@ import { isNativeShell } from './platform.ts';
 import { requestScreen } from './screens.ts';
 
 /** The backend client's sign-in operations this handler uses. */
-export type AppUrlAuth = Pick<SupabaseClient['auth'], 'setSession' | 'exchangeCodeForSession'>;
+export type AppUrlAuth = Pick<BackendClient['auth'], 'setSession' | 'exchangeCodeForSession'>;
 
 const SIGN_IN_KEYS = ['access_token', 'refresh_token', 'code', 'error', 'error_description'];
 

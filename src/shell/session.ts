@@ -4,7 +4,7 @@
  * the score pill and, with a session, checks the account still exists and asks for consent.
  */
 
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import { backend, isModerator } from '../backend/data.ts';
 import { loadAdmin, loadConsent, loadPinNews, refreshScorePill } from './features.ts';
 import { probeRoles } from './roles.ts';

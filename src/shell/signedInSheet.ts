@@ -3,7 +3,7 @@
  * this build: who is signed in, and signing out.
  */
 
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import { el } from './el.ts';
 import { openSheet } from './sheet.ts';
 

@@ -3,10 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { as, createTestPin, createUser, failure, freshDb, rpc, type Who } from './harness.ts';
 
 let db: PGlite;
+// Many pins for the cases that compare the box query with a read of every pin; made on first use.
+let crowded: PGlite | undefined;
 beforeAll(async () => {
   db = await freshDb();
 });
-afterAll(() => db.close());
+afterAll(async () => {
+  await db.close();
+  await crowded?.close();
+});
 
 interface Row {
   id: string;
@@ -116,6 +121,48 @@ describe('pins_in_bbox', () => {
     expect(await rpc(fresh, 'anon', 'pins_in_bbox', box(-180, -90, 180, 90, { p_limit: 3 }))).toHaveLength(3);
     await fresh.close();
   });
+
+  it.each([
+    ['the world', [-180, -90, 180, 90]],
+    ['a crowded city', [10, 50, 10.1, 50.1]],
+    ['a region round it', [5, 45, 15, 55]],
+    ['a sparse box', [-60, -30, -50, -20]],
+    ['an empty box', [-30, -80, -29, -79]],
+  ])(
+    'answers for %s the pins of the box with the lowest sample keys, as a read of every pin would',
+    async (_, corners) => {
+      if (!crowded) {
+        crowded = await freshDb();
+        // A city of 10,000 pins in a tenth of a degree and 12,000 more over the whole world: the city
+        // box reads a sparse sample, the world walks every pin in key order.
+        await crowded.query(
+          `insert into public.pins (status, lon, lat, photo_object_key, published_at)
+         select case when i % 10 = 0 then 'historic' else 'published' end,
+                case when i <= 10000 then 10 + random() * 0.1 else random() * 360 - 180 end,
+                case when i <= 10000 then 50 + random() * 0.1 else random() * 170 - 85 end,
+                'public-photos/' || i || '.jpg', now()
+         from generate_series(1, 22000) i`,
+        );
+      }
+      const [west, south, east, north] = corners;
+      for (const historic of [false, true]) {
+        const expected = await crowded.query<{ id: string }>(
+          `select id from public.pins
+         where (status = 'published' or ($5 and status = 'historic'))
+           and lon between $1 and $3 and lat between $2 and $4
+         order by sample_key limit 500`,
+          [west, south, east, north, historic],
+        );
+        const found = await rpc<Row>(
+          crowded,
+          'anon',
+          'pins_in_bbox',
+          box(west, south, east, north, { p_include_historic: historic }),
+        );
+        expect(found.map((row) => row.id)).toEqual(expected.rows.map((row) => row.id));
+      }
+    },
+  );
 
   it('spreads over the box when more match than fit, rather than answering one corner', async () => {
     const fresh = await freshDb();

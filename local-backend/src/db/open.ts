@@ -28,9 +28,15 @@ export async function openDatabase(settings: LocalBackendSettings): Promise<Open
     const pg = await openPglite({ snapshot: await memorySnapshot(settings.demoData) });
     return { db: pgliteDatabase(pg), fresh: true };
   }
-  const pg = await openPglite({ dir: join(settings.dataDir, 'db') });
+  const dir = join(settings.dataDir, 'db');
+  // A new data folder starts from the same saved copy as an in-memory backend: no initdb, no
+  // migrations, no demo rows to insert.
+  const isNew = !existsSync(join(dir, 'PG_VERSION'));
+  const snapshot = isNew && settings.fromSnapshot ? await memorySnapshot(settings.demoData) : undefined;
+  const pg = await openPglite({ dir, snapshot });
   try {
-    return { db: pgliteDatabase(pg), fresh: await prepare(pg, settings.demoData) };
+    const prepared = await prepare(pg, settings.demoData);
+    return { db: pgliteDatabase(pg), fresh: isNew || prepared };
   } catch (error) {
     await pg.close();
     throw error;

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { cube } from '@electric-sql/pglite/contrib/cube';
@@ -8,15 +8,41 @@ import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Claims, Database, Queryable, QueryResult } from '../context.ts';
+import { defaultPaths } from './migrate.ts';
 import { actAs } from './roles.ts';
 
 // Contrib extensions that ship inside PGlite and that a hosted project offers too.
-const extensions = { pgcrypto, btree_gist, cube, earthdistance, pg_trgm, uuid_ossp };
+const offered = { pgcrypto, btree_gist, cube, earthdistance, pg_trgm, uuid_ossp };
+
+let used: Partial<typeof offered> | undefined;
+
+/**
+ * The offered extensions that our SQL creates. Each one loaded costs start-up time (about a tenth
+ * of a second), so only these are; a migration that creates another brings it in by itself.
+ */
+export function extensionsInUse(): Partial<typeof offered> {
+  if (used) return used;
+  const files = [
+    defaultPaths.baselineFile,
+    defaultPaths.seedFile,
+    ...readdirSync(defaultPaths.migrationsDir)
+      .filter((name) => name.endsWith('.sql'))
+      .map((name) => join(defaultPaths.migrationsDir, name)),
+  ].filter((file) => existsSync(file));
+  const sql = files.map((file) => readFileSync(file, 'utf8')).join('\n');
+  const created = new Set(
+    [...sql.matchAll(/create\s+extension\s+(?:if\s+not\s+exists\s+)?"?(\w+)"?/gi)].map((match) =>
+      match[1].toLowerCase(),
+    ),
+  );
+  used = Object.fromEntries(Object.entries(offered).filter(([name]) => created.has(name)));
+  return used;
+}
 
 /** Opens PGlite in a folder (created when missing), in memory, or from a saved snapshot. */
 export async function openPglite(where: { dir?: string; snapshot?: Blob }): Promise<PGlite> {
   if (where.dir) mkdirSync(dirname(where.dir), { recursive: true });
-  return PGlite.create({ dataDir: where.dir, loadDataDir: where.snapshot, extensions });
+  return PGlite.create({ dataDir: where.dir, loadDataDir: where.snapshot, extensions: extensionsInUse() });
 }
 
 /** The `Database` over one PGlite instance. */
