@@ -46,6 +46,15 @@ describe('applyMigrations', () => {
     expect(rows[0].present).toBe(false);
   });
 
+  it('refuses two migrations that share one version, which the tracking table would run only once', async () => {
+    const twins = await mkdtemp(join(tmpdir(), 'migrations-'));
+    await writeFile(join(twins, '20260101000000_a.sql'), 'select 1;');
+    await writeFile(join(twins, '20260101000000_b.sql'), 'select 2;');
+    await expect(listMigrations(twins)).rejects.toThrow(
+      'migrations 20260101000000_a.sql and 20260101000000_b.sql share one version',
+    );
+  });
+
   it('applies the project migrations from empty', async () => {
     const fresh = await PGlite.create();
     const applied = await applyMigrations(fresh);

@@ -77,7 +77,11 @@ export async function listMigrations(dir: string): Promise<MigrationFile[]> {
   const files: MigrationFile[] = [];
   for (const entry of (await readdir(dir)).sort()) {
     const match = MIGRATION_NAME.exec(entry);
-    if (match) files.push({ version: match[1], name: match[2], file: `${dir.replace(/\/$/, '')}/${entry}` });
+    if (!match) continue;
+    // The tracking table keys on the version: a second file with the same one would never run.
+    const twin = files.find((file) => file.version === match[1]);
+    if (twin) throw new Error(`migrations ${twin.version}_${twin.name}.sql and ${entry} share one version`);
+    files.push({ version: match[1], name: match[2], file: `${dir.replace(/\/$/, '')}/${entry}` });
   }
   return files;
 }
