@@ -4,9 +4,9 @@ import { topSheet } from './pages/sheet.ts';
 import { confirmAge, remoteSpot, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
 
 describe('news of a new pin', () => {
-  test('shows the pin once the checker passes it, without moving the map, and tells of it at the next start', async ({
-    newAppPage,
-  }) => {
+  test('shows the pin once the checker passes it, without moving the map, and tells of it at the next start', {
+    timeout: 120_000,
+  }, async ({ newAppPage }) => {
     const spot = remoteSpot();
     const page = await newAppPage({
       viewport: PHONE,
@@ -22,7 +22,8 @@ describe('news of a new pin', () => {
     const view = await page.evaluate(() => localStorage.getItem('ws-last-view'));
 
     const live = page.locator('.notice', { hasText: 'Your pin is live on the map.' });
-    await live.waitFor({ timeout: 30_000 });
+    // The app looks at the new pin 3, 8, 16, 28 and 48 s after posting; the checker's turn comes first.
+    await live.waitFor({ timeout: 50_000 });
     await expect.poll(() => mapArea(page).pins.count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('ws-last-view'))).toBe(view);
     await live.getByRole('button', { name: 'Show me' }).click();

@@ -11,7 +11,7 @@ import { type NoticeAction, showNotice } from '../shell/notice.ts';
 export const LAST_VISIT_KEY = 'ws-last-visit';
 
 /** Waits between looks at a new pin: quick at first, while a checker usually answers, then slower. */
-export const FOLLOW_DELAYS_MS = [5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000];
+export const FOLLOW_DELAYS_MS = [3_000, 5_000, 8_000, 12_000, 20_000, 30_000, 45_000, 60_000, 60_000, 60_000];
 
 /** The one sentence about what happened since the last visit; null when nothing did. */
 export function pinNewsText(news: PinNews): string | null {
