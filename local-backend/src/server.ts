@@ -1,5 +1,7 @@
+import type { ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { authRoutes } from './auth/routes.ts';
@@ -7,6 +9,7 @@ import type { BackendContext, RouteModule, Worker } from './context.ts';
 import { openDatabase } from './db/open.ts';
 import { loadDemoPhotos } from './demoFiles.ts';
 import { functionRoutes } from './functions/routes.ts';
+import { BodyAborted } from './http/body.ts';
 import { appCors } from './http/cors.ts';
 import { createLogger } from './log.ts';
 import { createMailbox } from './mailbox/mailbox.ts';
@@ -47,10 +50,15 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
 
   // Listen first, so that port 0 has its number before the settings (and the links in
   // e-mails) need it; until the routes are ready every request hears 503.
-  let handle: (request: Request) => Response | Promise<Response> = () =>
+  let handle: (request: Request, env: unknown) => Response | Promise<Response> = () =>
     new Response('starting', { status: 503 });
-  const server = createAdaptorServer({ fetch: (request: Request) => handle(request) });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  const server = createAdaptorServer({
+    // The adapter's `env` carries the raw request, whose path storage reads as it was sent.
+    fetch: (request: Request, env: unknown) =>
+      request.url.length > MAX_URL_LENGTH ? uriTooLong() : handle(request, env),
+    serverOptions: deadlines(chosen),
+  });
+  server.on('clientError', answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(chosen.port, '127.0.0.1', () => resolve());
@@ -79,7 +87,8 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
       log,
     };
     if (fresh && settings.demoData) await loadDemoPhotos(context);
-    handle = buildApp(context, blobs).fetch;
+    const app = buildApp(context, blobs);
+    handle = (request, env) => app.fetch(request, env);
     worker = startWorker(context);
   } catch (error) {
     await stopListening();
@@ -129,10 +138,55 @@ function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
   app.notFound((c) => c.json({ message: 'no such route' }, 404));
   // One failing request answers 500 and leaves the process and every other request alone.
   app.onError((error, c) => {
+    // Nobody is left to hear an answer; the deadline or the client's own leaving is not a fault.
+    if (error instanceof BodyAborted) {
+      ctx.log.debug(`${c.req.method} ${new URL(c.req.url).pathname}: the body never arrived whole`);
+      return c.body(null, 400);
+    }
     ctx.log.error(`${c.req.method} ${new URL(c.req.url).pathname} failed`, error);
     return c.json({ message: 'internal error' }, 500);
   });
   return app;
+}
+
+/** The longest address answered; longer ones hear 414, as from a hosted project's gateway. */
+const MAX_URL_LENGTH = 16 * 1024;
+
+// Headers may be longer than Node's default, so that an over-long address is still read far
+// enough to be refused with 414 instead of a reset connection.
+const MAX_HEADER_BYTES = 64 * 1024;
+
+// Every client gets a deadline for its headers and for its whole request, so a slow or
+// stuck one only ever holds its own socket.
+function deadlines(options: LocalBackendOptions): ServerOptions {
+  const request = options.requestDeadlineSeconds * 1000;
+  return {
+    requestTimeout: request,
+    headersTimeout: Math.min(options.headersDeadlineSeconds * 1000, request),
+    connectionsCheckingInterval: Math.min(1000, request),
+    maxHeaderSize: MAX_HEADER_BYTES,
+  };
+}
+
+const uriTooLong = () =>
+  new Response('414 Request-URI Too Large', { status: 414, headers: { 'content-type': 'text/plain' } });
+
+// What Node would answer on its own, but with 414 for an address too long to read at all.
+function answerClientError(error: Error & { code?: string; rawPacket?: Buffer }, socket: Duplex) {
+  if (error.code !== 'ECONNRESET' && socket.writable) {
+    const firstLine = error.rawPacket?.toString('latin1').split('\r\n', 1)[0] ?? '';
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : error.code !== 'HPE_HEADER_OVERFLOW'
+          ? '400 Bad Request'
+          : firstLine.length > MAX_URL_LENGTH || !error.rawPacket?.includes('\r\n')
+            ? '414 Request-URI Too Large'
+            : '431 Request Header Fields Too Large';
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () =>
+      socket.destroy(),
+    );
+  } else socket.destroy();
 }
 
 function definedOnly<T extends object>(options: T): Partial<T> {

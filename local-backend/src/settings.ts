@@ -54,6 +54,14 @@ export interface LocalBackendOptions {
    * 400 MB), so no tile or place search waits for them. Default false; `npm start` turns it on.
    */
   prepareMap: boolean;
+  /** Seconds a client has to send its request headers. Default 10. */
+  headersDeadlineSeconds: number;
+  /** Seconds a client has to send its whole request, headers and body; 408 after that. Default 120. */
+  requestDeadlineSeconds: number;
+  /** Seconds before the same address may be sent another sign-in e-mail, as the hosted service limits it. Default 60. */
+  emailIntervalSeconds: number;
+  /** Seconds in which a used refresh token may be presented again (a retry, a second tab) without ending the session. Default 10. */
+  refreshTokenReuseSeconds: number;
   logLevel: LogLevel;
 }
 
@@ -85,6 +93,10 @@ export const defaultOptions: LocalBackendOptions = {
   maxUploadBytes: 15 * 1024 * 1024,
   maxJsonBytes: 1024 * 1024,
   prepareMap: false,
+  headersDeadlineSeconds: 10,
+  requestDeadlineSeconds: 120,
+  emailIntervalSeconds: 60,
+  refreshTokenReuseSeconds: 10,
   logLevel: 'info',
 };
 

@@ -20,6 +20,7 @@ import {
 } from './sql.ts';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const BODY_METHODS = new Set(['POST', 'PATCH', 'PUT']);
 
 /** What the `Prefer` header asks for. */
 interface Preferences {
@@ -74,10 +75,12 @@ export function restRoutes(ctx: BackendContext): Hono {
   const catalog = cachedCatalog();
 
   // Each request runs in one transaction with the caller's role and claims, so the
-  // database's grants and row-level security decide what it may see and change.
+  // database's grants and row-level security decide what it may see and change. The body is
+  // read whole before the transaction opens: the embedded database runs one transaction at a
+  // time, and a client that sends its body slowly must hold up nobody but itself.
   async function run(
     c: Context,
-    work: (tx: Queryable, catalog: Catalog, claims: Claims) => Promise<Response>,
+    work: (tx: Queryable, catalog: Catalog, body: unknown) => Promise<Response>,
   ) {
     let claims: Claims = { role: 'anon' };
     try {
@@ -86,7 +89,10 @@ export function restRoutes(ctx: BackendContext): Hono {
         throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${API_SCHEMA}`);
       }
       claims = await callerClaims(ctx.settings, c.req.raw);
-      return await ctx.db.asRole(claims, async (tx) => work(tx, await catalog.get(tx), claims));
+      const body = BODY_METHODS.has(c.req.method)
+        ? await readJson(c.req.raw, ctx.settings.maxJsonBytes)
+        : undefined;
+      return await ctx.db.asRole(claims, async (tx) => work(tx, await catalog.get(tx), body));
     } catch (error) {
       const api = toApiError(error, claims.role === 'anon');
       if (!api) throw error;
@@ -108,8 +114,7 @@ export function restRoutes(ctx: BackendContext): Hono {
 
   const wantsObject = (c: Context) => (c.req.header('accept') ?? '').includes(OBJECT_TYPE);
   const shapeOf = (c: Context) => parseRequestShape(new URL(c.req.url).searchParams);
-  const bodyRows = async (c: Context): Promise<Record<string, unknown>[]> => {
-    const body = await readJson(c.req.raw, ctx.settings.maxJsonBytes);
+  const bodyRows = (body: unknown): Record<string, unknown>[] => {
     const rows = Array.isArray(body) ? body : [body];
     if (rows.length === 0 || !rows.every(isJsonObject)) {
       throw new ApiError(400, 'PGRST102', 'The body must be a JSON object or an array of objects');
@@ -124,12 +129,12 @@ export function restRoutes(ctx: BackendContext): Hono {
 
   // rpc first, so a table can never shadow it.
   const callRoute = (c: Context) =>
-    run(c, async (tx, known) => {
+    run(c, async (tx, known, sent) => {
       const name = c.req.param('name') ?? '';
       const url = new URL(c.req.url);
       let args: Record<string, unknown>;
       if (c.req.method === 'POST') {
-        const body = await readJson(c.req.raw, ctx.settings.maxJsonBytes, {});
+        const body = sent ?? {};
         if (!isJsonObject(body)) throw new ApiError(400, 'PGRST102', 'The arguments must be one JSON object');
         args = body;
       } else {
@@ -166,11 +171,11 @@ export function restRoutes(ctx: BackendContext): Hono {
   );
 
   routes.post('/rest/v1/:relation', (c) =>
-    run(c, async (tx, known) => {
+    run(c, async (tx, known, body) => {
       const relation = await relationOf(tx, c.req.param('relation'), known);
       const shape = shapeOf(c);
       const prefer = preferences(c.req.header('prefer'));
-      const rows = await bodyRows(c);
+      const rows = bodyRows(body);
       const names = writtenColumns(relation, shape, rows);
       const params = new Params();
       const rowsParam = params.add(JSON.stringify(rows));
@@ -185,11 +190,11 @@ export function restRoutes(ctx: BackendContext): Hono {
   );
 
   routes.patch('/rest/v1/:relation', (c) =>
-    run(c, async (tx, known) => {
+    run(c, async (tx, known, body) => {
       const relation = await relationOf(tx, c.req.param('relation'), known);
       const shape = shapeOf(c);
       const prefer = preferences(c.req.header('prefer'));
-      const rows = await bodyRows(c);
+      const rows = bodyRows(body);
       if (rows.length !== 1) throw new ApiError(400, 'PGRST102', 'An update takes one JSON object');
       const names = writtenColumns(relation, shape, rows);
       if (names.length === 0) return c.body(null, 204);

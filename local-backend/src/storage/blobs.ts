@@ -10,6 +10,16 @@ export interface Blobs {
   delete(bucket: string, path: string): Promise<void>;
 }
 
+/** Thrown when an object's bytes are there but cannot be read as a file (a folder stands in its place). */
+export class UnreadableObject extends Error {
+  constructor(
+    readonly key: string,
+    readonly reason: string,
+  ) {
+    super(`The bytes of ${key} cannot be read: ${reason}`);
+  }
+}
+
 function checked(bucket: string, path: string): string {
   if (!isBucketName(bucket) || !isObjectPath(path)) throw new Error(`unsafe object key ${bucket}/${path}`);
   return `${bucket}/${path}`;
@@ -51,7 +61,11 @@ export function diskBlobs(root: string): Blobs {
       try {
         return new Uint8Array(await readFile(fileOf(bucket, path)));
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return undefined;
+        if (code === 'EISDIR' || code === 'ENOTDIR') {
+          throw new UnreadableObject(`${bucket}/${path}`, `a folder stands where its file belongs (${code})`);
+        }
         throw error;
       }
     },

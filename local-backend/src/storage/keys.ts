@@ -35,3 +35,6 @@ export function parseObjectAddress(rest: string): { bucket: string; path: string
   if (!bucket || !isBucketName(bucket) || !isObjectPath(path)) return undefined;
   return { bucket, path };
 }
+
+/** An object key as it goes into an address: each segment percent-encoded, the slashes kept. */
+export const encodeKey = (path: string) => path.split('/').map(encodeURIComponent).join('/');

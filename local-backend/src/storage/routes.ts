@@ -3,8 +3,8 @@ import { Hono } from 'hono';
 import { callerClaims, signToken, TokenError, verifyToken } from '../auth/jwt.ts';
 import type { BackendContext, Claims } from '../context.ts';
 import { BodyTooLarge, MalformedJson, readBody, readJson } from '../http/body.ts';
-import type { Blobs } from './blobs.ts';
-import { parseObjectAddress } from './keys.ts';
+import { type Blobs, UnreadableObject } from './blobs.ts';
+import { encodeKey, isBucketName, isObjectPath, parseObjectAddress } from './keys.ts';
 import { objectMetadata } from './objectStore.ts';
 
 /** A refusal in the storage service's shape: `{ statusCode, error, message }`. */
@@ -55,7 +55,10 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
 
   /** Bucket and key from what follows `prefix` in the request's path. */
   function address(c: Context, prefix: string) {
-    const path = new URL(c.req.url).pathname;
+    // The path as the client sent it: the parsed URL has resolved its dot segments already,
+    // which would turn a key the caller named into some other one.
+    const sent = (c.env as { incoming?: { url?: string } } | undefined)?.incoming?.url;
+    const path = sent?.startsWith('/') ? sent.split('?', 1)[0] : new URL(c.req.url).pathname;
     const found = parseObjectAddress(path.slice(prefix.length));
     if (!found) throw badKey();
     return found;
@@ -63,13 +66,20 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
 
   /** The stored object's bytes, or a 404 when there is none. */
   async function serve(bucket: string, path: string, cacheControl: string): Promise<Response> {
-    const stored = await ctx.storage.get(bucket, path);
+    const stored = await ctx.storage.get(bucket, path).catch((error: unknown) => {
+      if (!(error instanceof UnreadableObject)) throw error;
+      // As good as gone for whoever asks; whoever runs the backend needs to hear of it.
+      ctx.log.error(`storage: ${error.message}; answering 404`);
+      return undefined;
+    });
     if (!stored) throw notFound();
     return new Response(new Uint8Array(stored.bytes), {
       headers: {
         'content-type': stored.contentType,
         'cache-control': cacheControl,
         'content-length': String(stored.bytes.byteLength),
+        // Served as the type it was stored with, never as whatever a browser guesses it to be.
+        'x-content-type-options': 'nosniff',
       },
     });
   }
@@ -100,7 +110,7 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
     }
     return {
       bytes: raw,
-      contentType: type.split(';')[0].trim(),
+      contentType: type.trim(),
       cacheControl: c.req.header('cache-control') ?? 'max-age=3600',
     };
   }
@@ -114,7 +124,8 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       if (target.file_size_limit !== null && file.bytes.byteLength > target.file_size_limit) {
         throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
       }
-      if (target.allowed_mime_types?.length && !target.allowed_mime_types.includes(file.contentType)) {
+      const mimeType = file.contentType.split(';')[0].trim().toLowerCase();
+      if (target.allowed_mime_types?.length && !target.allowed_mime_types.includes(mimeType)) {
         throw new StorageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
       }
       const upsert = c.req.method === 'PUT' || c.req.header('x-upsert') === 'true';
@@ -148,19 +159,10 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       throw new StorageError(400, 'InvalidRequest', 'expiresIn must be a whole number of seconds');
     }
     const token = await signToken(settings, { url: `${bucket}/${path}` }, seconds);
-    return `/object/sign/${bucket}/${path}?token=${token}`;
+    return `/object/sign/${bucket}/${encodeKey(path)}?token=${token}`;
   }
 
-  routes.post('/storage/v1/object/sign/:bucket/*', (c) =>
-    answer(c, async () => {
-      const claims = await callerClaims(settings, c.req.raw);
-      const { bucket, path } = address(c, '/storage/v1/object/sign/');
-      const body = (await readJson(c.req.raw, settings.maxJsonBytes, {})) as { expiresIn?: unknown } | null;
-      if (!(await visible(claims, bucket, path))) throw notFound();
-      return c.json({ signedURL: await signedUrl(bucket, path, body?.expiresIn) });
-    }),
-  );
-
+  // Bulk first: the one-object pattern matches `sign/<bucket>` too, with an empty key.
   routes.post('/storage/v1/object/sign/:bucket', (c) =>
     answer(c, async () => {
       const claims = await callerClaims(settings, c.req.raw);
@@ -172,14 +174,10 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       if (!Array.isArray(body?.paths)) throw new StorageError(400, 'InvalidRequest', 'paths must be a list');
       const signed = [];
       for (const path of body.paths) {
-        const found =
-          typeof path === 'string' ? parseObjectAddress(`${encodeURIComponent(bucket)}/${path}`) : undefined;
-        if (found && (await visible(claims, found.bucket, found.path))) {
-          signed.push({
-            path,
-            signedURL: await signedUrl(found.bucket, found.path, body.expiresIn),
-            error: null,
-          });
+        // Keys in a JSON body are the keys themselves: nothing in them is percent-decoded.
+        const usable = typeof path === 'string' && isBucketName(bucket) && isObjectPath(path);
+        if (usable && (await visible(claims, bucket, path))) {
+          signed.push({ path, signedURL: await signedUrl(bucket, path, body.expiresIn), error: null });
         } else
           signed.push({
             path,
@@ -188,6 +186,16 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
           });
       }
       return c.json(signed);
+    }),
+  );
+
+  routes.post('/storage/v1/object/sign/:bucket/*', (c) =>
+    answer(c, async () => {
+      const claims = await callerClaims(settings, c.req.raw);
+      const { bucket, path } = address(c, '/storage/v1/object/sign/');
+      const body = (await readJson(c.req.raw, settings.maxJsonBytes, {})) as { expiresIn?: unknown } | null;
+      if (!(await visible(claims, bucket, path))) throw notFound();
+      return c.json({ signedURL: await signedUrl(bucket, path, body?.expiresIn) });
     }),
   );
 
@@ -201,8 +209,11 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       const { bucket, path } = address(c, '/storage/v1/object/sign/');
       const token = c.req.query('token');
       const claims = token ? await verifyToken(settings, token) : undefined;
-      if (!claims || claims.url !== `${bucket}/${path}`) throw new TokenError('invalid');
-      return serve(bucket, path, 'max-age=3600');
+      const signed = String(claims?.url ?? '');
+      const key = signed.startsWith(`${bucket}/`) ? signed.slice(bucket.length + 1) : undefined;
+      // supabase-js passes the address through encodeURI, which encodes the encoded key once more.
+      if (!key || (path !== key && path !== encodeKey(key))) throw new TokenError('invalid');
+      return serve(bucket, key, 'max-age=3600');
     }),
   );
 

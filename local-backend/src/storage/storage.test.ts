@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signToken } from '../auth/jwt.ts';
 import { backendClient, signInFresh } from '../functions/testAccounts.ts';
@@ -11,6 +12,25 @@ afterAll(() => backend?.close());
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 const photo = (bytes: Uint8Array<ArrayBuffer> = JPEG) => new Blob([bytes], { type: 'image/jpeg' });
+/** A POST of a photo to `path` exactly as written, which fetch would normalise first. */
+function sendVerbatim(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const { port } = new URL(backend.url);
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, path, method: 'POST', headers }, (answer) => {
+      let body = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk) => {
+        body += chunk;
+      });
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
+    });
+    sent.on('error', reject);
+    sent.end(JPEG);
+  });
+}
 const objectCount = async () =>
   (await backend.context.db.query<{ n: number }>('select count(*)::int as n from storage.objects')).rows[0].n;
 
@@ -171,28 +191,29 @@ describe('bad input', () => {
     expect(await answer.json()).toMatchObject({ error: 'InvalidJWT' });
   });
 
+  // Each row names a key that differs from the person's own pin's by the one fault; once
+  // cleaned up, several would be that key, which they may upload.
   it.each([
-    ['a parent folder', 'raw-uploads/..%2F..%2Fsecret.jpg'],
-    ['a dot-dot segment', 'raw-uploads/a/../../b.jpg'],
-    ['an encoded dot-dot', 'raw-uploads/%2E%2E/b.jpg'],
-    ['a backslash', 'raw-uploads/a%5C..%5Cb.jpg'],
-    ['a NUL byte', 'raw-uploads/a%00.jpg'],
-    ['an empty segment', 'raw-uploads/a//b.jpg'],
-    ['an unknown bucket', 'no-such-bucket/a.jpg'],
-  ])('refuses an object key with %s and stores nothing', async (_case, address) => {
-    const { client } = await personWithPin();
+    ['a parent folder', (key: string) => `raw-uploads/..%2F..%2F${key}`, 400, 'InvalidKey'],
+    ['a dot-dot segment', (key: string) => `raw-uploads/x/../${key}`, 400, 'InvalidKey'],
+    ['an encoded dot-dot', (key: string) => `raw-uploads/x/%2E%2E/${key}`, 400, ''],
+    ['a backslash', (key: string) => `raw-uploads/x%5C..%5C${key}`, 400, 'InvalidKey'],
+    ['a NUL byte', (key: string) => `raw-uploads/${key}%00`, 400, 'InvalidKey'],
+    ['an empty segment', (key: string) => `raw-uploads//${key}`, 400, 'InvalidKey'],
+    ['an unknown bucket', (key: string) => `no-such-bucket/${key}`, 404, 'Bucket not found'],
+  ])('refuses an object key with %s and stores nothing', async (_case, address, status, error) => {
+    const { client, path } = await personWithPin();
     const token = (await client.auth.getSession()).data.session?.access_token;
     const before = await objectCount();
-    const answer = await fetch(`${backend.url}/storage/v1/object/${address}`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${token}`,
-        apikey: backend.settings.publishableKey,
-        'content-type': 'image/jpeg',
-      },
-      body: JPEG,
+    // Sent as written: fetch would resolve the dot segments before they ever left.
+    const answer = await sendVerbatim(`/storage/v1/object/${address(path)}`, {
+      authorization: `Bearer ${token}`,
+      apikey: backend.settings.publishableKey,
+      'content-type': 'image/jpeg',
     });
-    expect([400, 404]).toContain(answer.status);
+    expect(answer.status).toBe(status);
+    // An encoded dot segment is refused before any route sees it, with an empty body.
+    expect(answer.body === '' ? '' : JSON.parse(answer.body).error).toBe(error);
     expect(await objectCount()).toBe(before);
   });
 
@@ -203,7 +224,7 @@ describe('bad input', () => {
     const { error } = await client.storage
       .from('raw-uploads')
       .upload(path, photo(big), { contentType: 'image/jpeg' });
-    expect(error).not.toBeNull();
+    expect(error).toMatchObject({ status: 413, statusCode: '413' });
     expect(await objectCount()).toBe(before);
   });
 
