@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { backendClient, signInFresh } from './functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from './server.ts';
 
@@ -62,6 +63,27 @@ describe('a backend on disk', () => {
       const health = await fetch(`${backend.url}/auth/v1/health`);
       expect(health.status).toBe(200);
     } finally {
+      await backend.close();
+    }
+  });
+
+  it('answers a photo whose file became a folder with 404, says so in the log, and goes on serving', async () => {
+    const dataDir = dataFolder();
+    const backend = await startLocalBackend({ port: 0, dataDir, demoData: false, logLevel: 'error' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await backend.context.storage.put('public-photos', 'eyes.jpg', new Uint8Array([1, 2, 3]), 'image/jpeg');
+      const hash = createHash('sha256').update('public-photos/eyes.jpg').digest('hex');
+      const file = join(dataDir, 'storage', 'public-photos', hash.slice(0, 2), hash);
+      rmSync(file);
+      mkdirSync(file);
+      const answer = await fetch(`${backend.url}/storage/v1/object/public/public-photos/eyes.jpg`);
+      expect(answer.status).toBe(404);
+      expect(await answer.json()).toMatchObject({ error: 'not_found' });
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining('public-photos/eyes.jpg cannot be read'));
+      expect((await fetch(`${backend.url}/auth/v1/health`)).status).toBe(200);
+    } finally {
+      logged.mockRestore();
       await backend.close();
     }
   });

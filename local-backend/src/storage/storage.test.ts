@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signToken } from '../auth/jwt.ts';
 import { backendClient, signInFresh } from '../functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
+import { encodeKey } from './keys.ts';
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -65,6 +66,7 @@ describe('uploads and signed addresses', () => {
     const answer = await fetch(signed.data?.signedUrl ?? '');
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await answer.arrayBuffer())).toEqual(JPEG);
   });
 
@@ -160,12 +162,62 @@ describe('uploads and signed addresses', () => {
     const answer = await fetch(data.publicUrl);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   });
 
   it('refuses the public address of a private bucket', async () => {
     const answer = await fetch(`${backend.url}/storage/v1/object/public/raw-uploads/anything.jpg`);
     expect(answer.status).toBe(400);
+  });
+});
+
+describe('keys and types as stored', () => {
+  const service = () => backendClient(backend, backend.settings.serviceRoleKey).storage.from('public-photos');
+  const bytesOf = (text: string) => new TextEncoder().encode(text);
+
+  it.each([
+    ['a hash', 'odd/a#b.jpg'],
+    ['a question mark', 'odd/a?b.jpg'],
+    ['a percent sign', 'odd/100%.jpg'],
+    ['something that reads as percent-encoded', 'odd/x%41.jpg'],
+    ['a space and a letter beyond ASCII', 'odd/grüne augen.jpg'],
+  ])(
+    'signs a key with %s one by one and in bulk, and each address serves that very object',
+    async (_case, key) => {
+      await backend.context.storage.put('public-photos', key, bytesOf(key), 'image/jpeg');
+      // A neighbour the key would turn into, were it decoded or cut at the first odd character.
+      await backend.context.storage.put('public-photos', 'odd/xA.jpg', bytesOf('neighbour'), 'image/jpeg');
+      // In an address a key is percent-encoded, as supabase-js leaves to its caller; in a JSON body it is itself.
+      const one = await service().createSignedUrl(encodeKey(key), 60);
+      const many = await service().createSignedUrls([key, 'odd/none.jpg'], 60);
+      expect(one.error).toBeNull();
+      expect(many.error).toBeNull();
+      expect(many.data?.map((entry) => [entry.path, entry.error])).toEqual([
+        [key, null],
+        ['odd/none.jpg', 'Either the object does not exist or you do not have access to it'],
+      ]);
+      for (const address of [one.data?.signedUrl, many.data?.[0].signedUrl]) {
+        const answer = await fetch(address ?? '');
+        expect(answer.status).toBe(200);
+        expect(await answer.text()).toBe(key);
+      }
+    },
+  );
+
+  it.each([
+    ['a plain body', (text: string) => text],
+    ['a file in a form', (text: string) => new Blob([text], { type: 'text/plain;charset=UTF-8' })],
+  ])('keeps the parameters of a content type uploaded as %s', async (_case, body) => {
+    await backend.context.db.query(
+      "insert into storage.buckets (id, name, public) values ('notes', 'notes', true) on conflict do nothing",
+    );
+    const key = `${crypto.randomUUID()}.txt`;
+    const notes = backendClient(backend, backend.settings.serviceRoleKey).storage.from('notes');
+    const upload = await notes.upload(key, body('hello'), { contentType: 'text/plain;charset=UTF-8' });
+    expect(upload.error).toBeNull();
+    const answer = await fetch(notes.getPublicUrl(key).data.publicUrl);
+    expect(answer.headers.get('content-type')?.toLowerCase()).toBe('text/plain;charset=utf-8');
   });
 });
 
