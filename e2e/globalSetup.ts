@@ -33,7 +33,8 @@ async function startBackend(appUrl: string): Promise<RunningBackend> {
   const { startLocalBackend } = (await import(serverModule)) as {
     startLocalBackend: (options: Record<string, unknown>) => Promise<RunningBackend>;
   };
-  // The native shell's return link stays allowed, as in the backend's own defaults.
+  // The native shell's return link stays allowed, as in the backend's own defaults. The demo
+  // accounts sign in again and again across the files, so sign-in links are not rate-limited.
   return startLocalBackend({
     port: 0,
     dataDir: 'memory',
@@ -41,6 +42,7 @@ async function startBackend(appUrl: string): Promise<RunningBackend> {
     appOrigins: [appUrl, 'app.wobblespot://auth'],
     // Loaded while the app builds, so no test's first map tile waits for it.
     prepareMap: true,
+    emailIntervalSeconds: 0,
   });
 }
 

@@ -33,9 +33,12 @@ const options: Partial<LocalBackendOptions> = {
   logLevel: (env.LOG_LEVEL as LogLevel | undefined) || undefined,
   // A person opens the map within seconds of the start; its data should be ready by then.
   prepareMap: true,
+  emailIntervalSeconds: env.EMAIL_INTERVAL_SECONDS ? Number(env.EMAIL_INTERVAL_SECONDS) : undefined,
 };
 if (options.port !== undefined && !Number.isInteger(options.port))
   throw new Error(`PORT must be a number, not ${env.PORT}`);
+if (options.emailIntervalSeconds !== undefined && !(options.emailIntervalSeconds >= 0))
+  throw new Error(`EMAIL_INTERVAL_SECONDS must be a number of seconds, not ${env.EMAIL_INTERVAL_SECONDS}`);
 if (options.checker && !CHECKER_MODES.includes(options.checker))
   throw new Error('CHECKER must be pass or moderate');
 if (options.logLevel && !LOG_LEVELS.includes(options.logLevel)) {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { backendClient } from '../functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
+import { tokenHash } from './tokens.ts';
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -158,6 +159,43 @@ describe('e-mail link', () => {
     expect((await fetch(`${backend.url}/mailbox/messages`).then((next) => next.json())).length).toBe(before);
   });
 
+  it('refuses a second link to the same address within the interval, as the hosted service does', async () => {
+    const email = freshEmail();
+    const ask = (address: string) =>
+      backendClient(backend).auth.signInWithOtp({ email: address, options: { emailRedirectTo: APP } });
+    expect((await ask(email)).error).toBeNull();
+    const again = await ask(email.toUpperCase());
+    expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(again.error?.message).toMatch(
+      /^For security purposes, you can only request this after \d+ seconds\.$/,
+    );
+    expect(await mailFor(email)).toHaveLength(1);
+    expect((await ask(freshEmail())).error).toBeNull();
+  });
+
+  it('sends a link again at once where the interval is set to nothing', async () => {
+    const quick = await startLocalBackend({
+      port: 0,
+      dataDir: 'memory',
+      demoData: false,
+      logLevel: 'silent',
+      emailIntervalSeconds: 0,
+    });
+    try {
+      const email = freshEmail();
+      for (let i = 0; i < 2; i++) {
+        const { error } = await backendClient(quick).auth.signInWithOtp({
+          email,
+          options: { emailRedirectTo: APP },
+        });
+        expect(error).toBeNull();
+      }
+      expect(quick.context.mailbox.list().filter((message) => message.to === email)).toHaveLength(2);
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('refuses an address that is none', async () => {
     const { error } = await backendClient(backend).auth.signInWithOtp({ email: 'not an address' });
     expect(error?.status).toBe(400);
@@ -184,17 +222,36 @@ describe('e-mail link', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens, and a reused one ends the session', async () => {
+  it('rotates refresh tokens, and one reused after the reuse interval ends the session', async () => {
     const { client, session } = await signInByMail(freshEmail());
     const refreshed = await client.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session?.refresh_token).not.toBe(session.refresh_token);
+    await sql(
+      "update local_auth.refresh_tokens set used_at = now() - interval '1 minute' where token_sha256 = $1",
+      [tokenHash(session.refresh_token)],
+    );
     const reuse = await backendClient(backend).auth.refreshSession({ refresh_token: session.refresh_token });
     expect(reuse.error?.message).toBe('Invalid Refresh Token: Already Used');
     const after = await backendClient(backend).auth.refreshSession({
       refresh_token: refreshed.data.session?.refresh_token ?? '',
     });
     expect(after.error).not.toBeNull();
+  });
+
+  it('trades a refresh token presented again within seconds, as a retry or a second tab would, and keeps the session', async () => {
+    const { session } = await signInByMail(freshEmail());
+    const first = await backendClient(backend).auth.refreshSession({ refresh_token: session.refresh_token });
+    const retry = await backendClient(backend).auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(first.error).toBeNull();
+    expect(retry.error).toBeNull();
+    for (const answer of [first, retry]) {
+      const next = await backendClient(backend).auth.refreshSession({
+        refresh_token: answer.data.session?.refresh_token ?? '',
+      });
+      expect(next.error).toBeNull();
+      expect((await backendClient(backend).auth.getUser(next.data.session?.access_token)).error).toBeNull();
+    }
   });
 
   it('signs out: the session ends and its token no longer reads the user', async () => {

@@ -1,4 +1,5 @@
 import type { Queryable } from '../context.ts';
+import { AuthError } from './errors.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 /** What a one-time token was issued for. */
@@ -51,4 +52,22 @@ export async function consumeGrant(
     [tokenHash(token), kind],
   );
   return rows[0];
+}
+
+/** Refuses a new sign-in e-mail to an address that was sent one less than `seconds` ago, as the hosted service does. */
+export async function refuseTooSoon(tx: Queryable, email: string, seconds: number): Promise<void> {
+  if (seconds <= 0) return;
+  const { rows } = await tx.query<{ wait: number | null }>(
+    `select ceil(extract(epoch from max(created_at) + make_interval(secs => $2) - clock_timestamp()))::int as wait
+     from local_auth.one_time_tokens where kind = 'magiclink' and email = $1`,
+    [email, seconds],
+  );
+  const wait = rows[0]?.wait ?? 0;
+  if (wait > 0) {
+    throw new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${wait} seconds.`,
+    );
+  }
 }

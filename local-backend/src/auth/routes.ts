@@ -5,7 +5,7 @@ import { BodyTooLarge, isJsonObject, MalformedJson, readBody, readJson, textOrNu
 import { consentPage } from './consentPage.ts';
 import { AuthError } from './errors.ts';
 import { signToken, verifyToken } from './jwt.ts';
-import { consumeGrant, issueGrant } from './oneTime.ts';
+import { consumeGrant, issueGrant, refuseTooSoon } from './oneTime.ts';
 import { isAllowedRedirect, withParams } from './redirects.ts';
 import { currentSession, endSessions, openSession, refreshSession } from './sessions.ts';
 import { verifierMatches } from './tokens.ts';
@@ -131,6 +131,7 @@ export function authRoutes(ctx: BackendContext): Hono {
           throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
         }
         await refuseBanned(tx, email);
+        await refuseTooSoon(tx, email, settings.emailIntervalSeconds);
         const token = await issueGrant(tx, {
           kind: 'magiclink',
           email,

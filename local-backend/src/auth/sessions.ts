@@ -89,9 +89,10 @@ export async function openSession(
 }
 
 /**
- * Trades a refresh token for a new pair. Each refresh token works once; presenting a used one
- * again means it leaked, so the whole session ends, as the hosted service does; that refusal
- * is answered rather than thrown.
+ * Trades a refresh token for a new pair. Each refresh token works once; presented again within
+ * `refreshTokenReuseSeconds` of its first use (a retry after a lost answer, a second tab) it
+ * trades once more, as the hosted service allows; presented later, it must have leaked, so the
+ * whole session ends. That refusal is answered rather than thrown.
  */
 export async function refreshSession(
   tx: Queryable,
@@ -101,17 +102,17 @@ export async function refreshSession(
   if (typeof refreshToken !== 'string' || refreshToken === '') {
     throw new AuthError(400, 'validation_failed', 'refresh_token is required');
   }
-  const { rows } = await tx.query<{ session_id: string; used: boolean; user_id: string; method: string }>(
+  const { rows } = await tx.query<{ session_id: string; reused: boolean; user_id: string; method: string }>(
     `update local_auth.refresh_tokens r set used_at = coalesce(r.used_at, now())
      from local_auth.sessions s
      where r.token_sha256 = $1 and s.id = r.session_id
-     returning r.session_id, (r.used_at <> now()) as used, s.user_id, s.method`,
-    [tokenHash(refreshToken)],
+     returning r.session_id, (r.used_at < now() - make_interval(secs => $2)) as reused, s.user_id, s.method`,
+    [tokenHash(refreshToken), settings.refreshTokenReuseSeconds],
   );
   const found = rows[0];
   if (!found)
     throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  if (found.used) {
+  if (found.reused) {
     // Answered, not thrown, so the session's end is committed with the refusal.
     await tx.query('delete from local_auth.sessions where id = $1', [found.session_id]);
     return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
