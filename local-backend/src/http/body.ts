@@ -66,7 +66,11 @@ export async function readJson(
   limit: number,
   empty: unknown = undefined,
 ): Promise<unknown> {
-  const text = new TextDecoder().decode(await readBody(request, limit));
+  return parseJson(new TextDecoder().decode(await readBody(request, limit)), empty);
+}
+
+/** Parses a JSON text that no depth of nesting can overflow the stack with; an empty text reads as `empty`. */
+export function parseJson(text: string, empty: unknown = undefined): unknown {
   if (text.trim() === '') return empty;
   if (nestingDepth(text) > MAX_JSON_DEPTH) {
     throw new MalformedJson(`The JSON nests deeper than ${MAX_JSON_DEPTH} levels`);

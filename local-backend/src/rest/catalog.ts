@@ -4,12 +4,14 @@ import type { Queryable } from '../context.ts';
 export interface Relation {
   name: string;
   columns: string[];
+  /** The primary key's columns, empty for a view or a table without one. */
+  primaryKey: string[];
 }
 
 /** One overload of a procedure the API exposes. */
 export interface Procedure {
   name: string;
-  /** Input arguments in order, with their SQL types. */
+  /** Input arguments in order, with their SQL types; an unnamed argument's name is `''`. */
   args: { name: string; type: string }[];
   /** How many trailing arguments have defaults. */
   defaults: number;
@@ -31,9 +33,11 @@ export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Reads the exposed schema's tables, views and procedures from the database's own catalogue. */
 async function readCatalog(db: Queryable): Promise<Catalog> {
-  const columns = await db.query<{ relation: string; columns: string[] }>(
-    `select c.relname as relation, array_agg(a.attname::text order by a.attnum) as columns
+  const columns = await db.query<{ relation: string; columns: string[]; primary_key: string[] }>(
+    `select c.relname as relation, array_agg(a.attname::text order by a.attnum) as columns,
+       coalesce(array_agg(a.attname::text order by a.attnum) filter (where a.attnum = any(k.indkey::int2[])), '{}') as primary_key
      from pg_catalog.pg_class c
+     left join pg_catalog.pg_index k on k.indrelid = c.oid and k.indisprimary
      join pg_catalog.pg_namespace n on n.oid = c.relnamespace
      join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
      where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
@@ -67,13 +71,15 @@ async function readCatalog(db: Queryable): Promise<Catalog> {
     [API_SCHEMA],
   );
   const catalog: Catalog = { relations: new Map(), procedures: new Map() };
-  for (const row of columns.rows)
-    catalog.relations.set(row.relation, { name: row.relation, columns: row.columns });
+  for (const row of columns.rows) {
+    const { relation: name, columns: names, primary_key: primaryKey } = row;
+    catalog.relations.set(name, { name, columns: names, primaryKey });
+  }
   for (const row of procedures.rows) {
     const overloads = catalog.procedures.get(row.name) ?? [];
     overloads.push({
       name: row.name,
-      args: row.arg_names.map((name, i) => ({ name, type: row.arg_types[i] })),
+      args: row.arg_types.map((type, i) => ({ name: row.arg_names[i] ?? '', type })),
       defaults: row.defaults,
       returns: row.returns,
     });

@@ -5,6 +5,13 @@ import { type LocalBackend, startLocalBackend } from '../server.ts';
 let backend: LocalBackend;
 beforeAll(async () => {
   backend = await startLocalBackend({ port: 0, dataDir: 'memory', logLevel: 'silent' });
+  await backend.context.db.exec(`
+    create function public.refuse_rough_fix() returns void language plpgsql as $$
+    begin
+      raise exception 'the fix is too rough' using errcode = '22023', detail = 'It was 500 m.', hint = 'Wait outdoors.';
+    end $$;
+    grant execute on function public.refuse_rough_fix() to anon;
+  `);
 });
 afterAll(() => backend?.close());
 
@@ -133,14 +140,14 @@ describe('procedures', () => {
   });
 
   it('passes a raised error through with its code, message and hint', async () => {
-    const { error, status } = await anonymous().rpc('create_pin', {
-      p_lon: 1,
-      p_lat: 1,
-      p_gps_accuracy_m: 5,
+    const { error, status } = await anonymous().rpc('refuse_rough_fix');
+    expect(status).toBe(400);
+    expect(error).toEqual({
+      code: '22023',
+      message: 'the fix is too rough',
+      details: 'It was 500 m.',
+      hint: 'Wait outdoors.',
     });
-    expect(status).toBeGreaterThanOrEqual(400);
-    expect(error?.message).toBeTruthy();
-    expect(error).toHaveProperty('hint');
   });
 });
 

@@ -2,15 +2,18 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { callerClaims } from '../auth/jwt.ts';
 import type { BackendContext, Claims, Queryable } from '../context.ts';
-import { isJsonObject, readJson } from '../http/body.ts';
+import { isJsonObject, parseJson, readBody } from '../http/body.ts';
 import { API_SCHEMA, type Catalog, cachedCatalog, type Relation } from './catalog.ts';
 import { ApiError, toApiError } from './errors.ts';
+import { checkAffected, type Preferences, preferences } from './prefer.ts';
 import { parseRequestShape, type RequestShape } from './query.ts';
-import { callSql, chooseProcedure } from './rpc.ts';
+import { type Answer, OBJECT_TYPE, respond, respondEmpty } from './respond.ts';
+import { type CallBody, type CallInput, callParam, callSql, chooseProcedure, notFound } from './rpc.ts';
 import {
   insertSql,
   Params,
   pageClause,
+  plannedCountSql,
   qualified,
   returningSql,
   selectSql,
@@ -19,54 +22,23 @@ import {
   writtenColumns,
 } from './sql.ts';
 
-const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 const BODY_METHODS = new Set(['POST', 'PATCH', 'PUT']);
 
-/** What the `Prefer` header asks for. */
-interface Preferences {
-  representation: boolean;
-  count: boolean;
-  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+// Counts asked for as `estimated` are exact up to this many rows and planned beyond, as a
+// hosted project's PostgREST (max-rows 1000) counts them.
+const ESTIMATE_EXACT_UP_TO = 1000;
+
+/** A request body as read before its transaction: the text and its media type. */
+interface RequestBody {
+  text: string;
+  media: string;
 }
 
-function preferences(header: string | undefined): Preferences {
-  const parts = (header ?? '').split(',').map((part) => part.trim());
-  const resolution = parts.find((part) => part.startsWith('resolution='))?.slice('resolution='.length);
-  return {
-    representation: parts.includes('return=representation'),
-    count:
-      parts.includes('count=exact') || parts.includes('count=planned') || parts.includes('count=estimated'),
-    resolution:
-      resolution === 'merge-duplicates' || resolution === 'ignore-duplicates' ? resolution : undefined,
-  };
-}
-
-/** The JSON answer of a query, or one object of it when the caller asked for exactly one. */
-interface Answer {
-  body: string;
-  n: number;
-  total?: number;
-}
-
-function respond(status: number, answer: Answer, wantsObject: boolean, head = false): Response {
-  const headers: Record<string, string> = { 'content-profile': API_SCHEMA };
-  let body = answer.body;
-  if (wantsObject) {
-    if (answer.n !== 1) {
-      throw new ApiError(
-        406,
-        'PGRST116',
-        'JSON object requested, multiple (or no) rows returned',
-        `The result contains ${answer.n} rows`,
-      );
-    }
-    const parsed: unknown = JSON.parse(body);
-    body = JSON.stringify(Array.isArray(parsed) ? parsed[0] : parsed);
-    headers['content-type'] = `${OBJECT_TYPE}; charset=utf-8`;
-  } else headers['content-type'] = 'application/json; charset=utf-8';
-  const range = answer.n > 0 ? `0-${answer.n - 1}` : '*';
-  headers['content-range'] = `${range}/${answer.total ?? '*'}`;
-  return new Response(head ? null : body, { status, headers });
+/** Thrown to roll a transaction back on purpose (`Prefer: tx=rollback`), carrying the answer made inside it. */
+class RolledBack extends Error {
+  constructor(readonly response: Response) {
+    super('rolled back as asked');
+  }
 }
 
 /** PostgREST's `/rest/v1`: tables and views of the exposed schema, and `rpc/<name>`. */
@@ -80,7 +52,12 @@ export function restRoutes(ctx: BackendContext): Hono {
   // time, and a client that sends its body slowly must hold up nobody but itself.
   async function run(
     c: Context,
-    work: (tx: Queryable, catalog: Catalog, body: unknown) => Promise<Response>,
+    work: (
+      tx: Queryable,
+      catalog: Catalog,
+      prefer: Preferences,
+      body: RequestBody | undefined,
+    ) => Promise<Response>,
   ) {
     let claims: Claims = { role: 'anon' };
     try {
@@ -89,11 +66,20 @@ export function restRoutes(ctx: BackendContext): Hono {
         throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${API_SCHEMA}`);
       }
       claims = await callerClaims(ctx.settings, c.req.raw);
+      const prefer = preferences(c.req.header('prefer'));
       const body = BODY_METHODS.has(c.req.method)
-        ? await readJson(c.req.raw, ctx.settings.maxJsonBytes)
+        ? {
+            text: new TextDecoder().decode(await readBody(c.req.raw, ctx.settings.maxJsonBytes)),
+            media: (c.req.header('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase(),
+          }
         : undefined;
-      return await ctx.db.asRole(claims, async (tx) => work(tx, await catalog.get(tx), body));
+      return await ctx.db.asRole(claims, async (tx) => {
+        const response = await work(tx, await catalog.get(tx), prefer, body);
+        if (prefer.rollback) throw new RolledBack(response);
+        return response;
+      });
     } catch (error) {
+      if (error instanceof RolledBack) return error.response;
       const api = toApiError(error, claims.role === 'anon');
       if (!api) throw error;
       return c.json(api.body(), api.status as 400);
@@ -114,37 +100,42 @@ export function restRoutes(ctx: BackendContext): Hono {
 
   const wantsObject = (c: Context) => (c.req.header('accept') ?? '').includes(OBJECT_TYPE);
   const shapeOf = (c: Context) => parseRequestShape(new URL(c.req.url).searchParams);
-  const bodyRows = (body: unknown): Record<string, unknown>[] => {
-    const rows = Array.isArray(body) ? body : [body];
+  const bodyRows = (body: RequestBody | undefined): Record<string, unknown>[] => {
+    const value = parseJson(body?.text ?? '');
+    const rows = Array.isArray(value) ? value : [value];
     if (rows.length === 0 || !rows.every(isJsonObject)) {
       throw new ApiError(400, 'PGRST102', 'The body must be a JSON object or an array of objects');
     }
     return rows;
   };
 
-  async function query(tx: Queryable, sql: string, params: Params): Promise<Answer> {
-    const { rows } = await tx.query<Answer>(sql, params.values);
+  async function query(tx: Queryable, sql: string, params: Params): Promise<Answer & { inserted?: number }> {
+    const { rows } = await tx.query<Answer & { inserted?: number }>(sql, params.values);
     return rows[0] ?? { body: '[]', n: 0 };
   }
 
   // rpc first, so a table can never shadow it.
   const callRoute = (c: Context) =>
-    run(c, async (tx, known, sent) => {
+    run(c, async (tx, known, prefer, sent) => {
       const name = c.req.param('name') ?? '';
       const url = new URL(c.req.url);
-      let args: Record<string, unknown>;
-      if (c.req.method === 'POST') {
-        const body = sent ?? {};
-        if (!isJsonObject(body)) throw new ApiError(400, 'PGRST102', 'The arguments must be one JSON object');
-        args = body;
+      let input: CallInput;
+      if (sent) {
+        const body: CallBody = { ...sent };
+        if (sent.media !== 'text/plain') body.value = parseJson(sent.text, {});
+        input = { body };
       } else {
         const reserved = new Set(['select', 'order', 'limit', 'offset']);
-        args = Object.fromEntries([...url.searchParams].filter(([key]) => !reserved.has(key)));
+        input = { named: Object.fromEntries([...url.searchParams].filter(([key]) => !reserved.has(key))) };
       }
-      const given = Object.keys(args);
-      const overloads = known.procedures.get(name) ?? (await catalog.refresh(tx)).procedures.get(name);
-      const procedure = chooseProcedure(name, overloads, given);
-      const shape = parseRequestShape(url.searchParams, new Set(given));
+      const procedures = known.procedures.has(name)
+        ? known.procedures
+        : (await catalog.refresh(tx)).procedures;
+      const { procedure, args } = chooseProcedure(name, procedures, input);
+      const shape = parseRequestShape(
+        url.searchParams,
+        new Set('named' in args ? Object.keys(args.named) : []),
+      );
       if (shape.filters.length > 0 || shape.order.length > 0 || shape.select.some((item) => item !== '*')) {
         throw new ApiError(
           400,
@@ -153,70 +144,107 @@ export function restRoutes(ctx: BackendContext): Hono {
         );
       }
       const params = new Params();
-      params.add(JSON.stringify(args));
-      const answer = await query(tx, callSql(procedure, given, pageClause(shape, params)), params);
-      const single = wantsObject(c) && procedure.returns === 'set';
-      return respond(200, answer, single, c.req.method === 'HEAD');
+      params.add(callParam(args));
+      const answer = await query(tx, callSql(procedure, args, pageClause(shape, params)), params).catch(
+        (error: unknown) => {
+          // The procedure went away since the catalogue was read.
+          if (
+            (error as { code?: unknown }).code === '42883' &&
+            String((error as Error).message).includes(`${API_SCHEMA}.${name}(`)
+          ) {
+            throw notFound(name, 'named' in args ? Object.keys(args.named) : [], procedures);
+          }
+          throw error;
+        },
+      );
+      checkAffected(prefer, answer.n);
+      if (procedure.returns === 'void') return respondEmpty(204, undefined, prefer.applied);
+      return respond(200, counted(answer, prefer), {
+        wantsObject: wantsObject(c) && procedure.returns === 'set',
+        head: c.req.method === 'HEAD',
+        readFrom: prefer.count && procedure.returns === 'set' ? (shape.offset ?? 0) : undefined,
+        applied: prefer.applied,
+      });
     });
   routes.on(['GET', 'HEAD', 'POST'], '/rest/v1/rpc/:name', callRoute);
 
   routes.on(['GET', 'HEAD'], '/rest/v1/:relation', (c) =>
-    run(c, async (tx, known) => {
+    run(c, async (tx, known, prefer) => {
       const relation = await relationOf(tx, c.req.param('relation'), known);
-      const prefer = preferences(c.req.header('prefer'));
+      const shape = shapeOf(c);
+      let planned: number | undefined;
+      if (prefer.count === 'planned' || prefer.count === 'estimated') {
+        const explainParams = new Params();
+        const { rows } = await tx.query<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+          plannedCountSql(relation, shape, explainParams),
+          explainParams.values,
+        );
+        planned = rows[0]?.['QUERY PLAN'][0].Plan['Plan Rows'];
+      }
+      const exact =
+        prefer.count === 'exact' || (prefer.count === 'estimated' && (planned ?? 0) <= ESTIMATE_EXACT_UP_TO);
       const params = new Params();
-      const answer = await query(tx, selectSql(relation, shapeOf(c), params, prefer.count), params);
-      return respond(200, answer, wantsObject(c), c.req.method === 'HEAD');
+      const answer = await query(tx, selectSql(relation, shape, params, exact), params);
+      if (prefer.count && !exact) answer.total = planned;
+      return respond(200, answer, {
+        wantsObject: wantsObject(c),
+        head: c.req.method === 'HEAD',
+        readFrom: prefer.count ? (shape.offset ?? 0) : undefined,
+      });
     }),
   );
 
   routes.post('/rest/v1/:relation', (c) =>
-    run(c, async (tx, known, body) => {
+    run(c, async (tx, known, prefer, body) => {
       const relation = await relationOf(tx, c.req.param('relation'), known);
       const shape = shapeOf(c);
-      const prefer = preferences(c.req.header('prefer'));
       const rows = bodyRows(body);
       const names = writtenColumns(relation, shape, rows);
+      if (prefer.missingDefault && rows.some((row) => names.some((name) => !(name in row)))) {
+        throw new ApiError(
+          400,
+          'PGRST100',
+          'missing=default with rows of differing keys is not supported here',
+        );
+      }
       const params = new Params();
       const rowsParam = params.add(JSON.stringify(rows));
-      let conflict: { columns: string[]; merge: boolean } | undefined;
-      if (prefer.resolution) {
-        if (!shape.onConflict) throw new ApiError(400, 'PGRST100', 'An upsert needs on_conflict here');
-        conflict = { columns: shape.onConflict, merge: prefer.resolution === 'merge-duplicates' };
-      }
+      const conflict = prefer.resolution
+        ? { columns: shape.onConflict, merge: prefer.resolution === 'merge-duplicates' }
+        : undefined;
       const statement = insertSql(relation, names, rowsParam, conflict);
-      return write(c, tx, relation, shape, statement, params, prefer, 201);
+      return write(c, tx, relation, shape, statement, params, prefer, 'insert');
     }),
   );
 
   routes.patch('/rest/v1/:relation', (c) =>
-    run(c, async (tx, known, body) => {
+    run(c, async (tx, known, prefer, body) => {
       const relation = await relationOf(tx, c.req.param('relation'), known);
       const shape = shapeOf(c);
-      const prefer = preferences(c.req.header('prefer'));
       const rows = bodyRows(body);
       if (rows.length !== 1) throw new ApiError(400, 'PGRST102', 'An update takes one JSON object');
       const names = writtenColumns(relation, shape, rows);
-      if (names.length === 0) return c.body(null, 204);
+      if (names.length === 0) return respondEmpty(204, undefined, prefer.applied);
       const params = new Params();
       const rowParam = params.add(JSON.stringify(rows[0]));
       const statement = updateSql(relation, names, rowParam, whereClause(relation, shape.filters, params));
-      return write(c, tx, relation, shape, statement, params, prefer, 200);
+      return write(c, tx, relation, shape, statement, params, prefer, 'change');
     }),
   );
 
   routes.delete('/rest/v1/:relation', (c) =>
-    run(c, async (tx, known) => {
+    run(c, async (tx, known, prefer) => {
       const relation = await relationOf(tx, c.req.param('relation'), known);
       const shape = shapeOf(c);
       const params = new Params();
       const statement = `delete from ${qualified(relation)}${whereClause(relation, shape.filters, params)}`;
-      return write(c, tx, relation, shape, statement, params, preferences(c.req.header('prefer')), 200);
+      return write(c, tx, relation, shape, statement, params, prefer, 'change');
     }),
   );
 
   // Rows come back only when asked for: `returning` needs the select policy too, and a
-  // caller that only inserts must not be refused for lacking it.
+  // caller that only inserts must not be refused for lacking it. An insert answers 201, an
+  // upsert that only merged 200, an update or delete 200 with rows and 204 without.
   async function write(
     c: Context,
     tx: Queryable,
@@ -225,17 +253,32 @@ export function restRoutes(ctx: BackendContext): Hono {
     statement: string,
     params: Params,
     prefer: Preferences,
-    status: number,
+    kind: 'insert' | 'change',
   ): Promise<Response> {
     if (prefer.representation) {
-      const answer = await query(tx, returningSql(statement, relation, shape), params);
-      return respond(status, answer, wantsObject(c));
+      const upsert = kind === 'insert' && prefer.resolution !== undefined;
+      const answer = await query(tx, returningSql(statement, relation, shape, upsert), params);
+      if (kind === 'change') checkAffected(prefer, answer.n);
+      const status = kind === 'change' || (upsert && answer.n > 0 && answer.inserted === 0) ? 200 : 201;
+      return respond(status, counted(answer, prefer), {
+        wantsObject: wantsObject(c),
+        applied: prefer.applied,
+      });
     }
     const { affectedRows } = await tx.query(statement, params.values);
-    return c.body(null, status === 201 ? 201 : 204, {
-      'content-range': `*/${affectedRows}`,
-    });
+    if (kind === 'change') checkAffected(prefer, affectedRows);
+    return respondEmpty(
+      kind === 'insert' ? 201 : 204,
+      prefer.count ? affectedRows : undefined,
+      prefer.applied,
+    );
   }
 
   return routes;
+}
+
+/** An answer with its total when a count was asked for and the query itself gave none. */
+function counted<T extends Answer>(answer: T, prefer: Preferences): T {
+  if (!prefer.count) return { ...answer, total: undefined };
+  return { ...answer, total: answer.total ?? answer.n };
 }

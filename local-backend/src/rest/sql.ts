@@ -22,11 +22,11 @@ export function column(relation: Relation, name: string): string {
   return ident(name);
 }
 
-/** The output list of a select. */
+/** The output list of a select; `*` spelled out, so that nothing but the relation's columns comes back. */
 function selectList(relation: Relation, items: SelectItem[]): string {
   return items
     .map((item) => {
-      if (item === '*') return '*';
+      if (item === '*') return relation.columns.map(ident).join(', ');
       const name = column(relation, item.column);
       return item.alias && item.alias !== item.column ? `${name} as ${ident(item.alias)}` : name;
     })
@@ -91,7 +91,7 @@ export function pageClause(shape: RequestShape, params: Params): string {
   return limit + offset;
 }
 
-/** A read of a relation answering `body` (a JSON array as text) and `total` (rows before paging) when counted. */
+/** A read of a relation answering `body` (a JSON array as text), and `total` (rows before paging) when counted exactly. */
 export function selectSql(relation: Relation, shape: RequestShape, params: Params, count: boolean): string {
   const where = whereClause(relation, shape.filters, params);
   const inner = `select ${selectList(relation, shape.select)} from ${qualified(relation)}${where}${orderClause(relation, shape.order)}${pageClause(shape, params)}`;
@@ -99,10 +99,26 @@ export function selectSql(relation: Relation, shape: RequestShape, params: Param
   return `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n${total} from (${inner}) t`;
 }
 
-/** Wraps a data-changing statement with `returning *` so its rows come back as the select list asks. */
-export function returningSql(statement: string, relation: Relation, shape: RequestShape): string {
-  return `with changed as (${statement} returning *)
-    select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n
+/** What the planner expects a read's filters to match, for counts asked for as `planned`. */
+export function plannedCountSql(relation: Relation, shape: RequestShape, params: Params): string {
+  return `explain (format json) select 1 from ${qualified(relation)}${whereClause(relation, shape.filters, params)}`;
+}
+
+/**
+ * Wraps a data-changing statement so its rows come back as the select list asks; for an
+ * upsert, with how many rows it inserted rather than merged (a new row's `xmax` is 0).
+ */
+export function returningSql(
+  statement: string,
+  relation: Relation,
+  shape: RequestShape,
+  upsert = false,
+): string {
+  const columns = relation.columns.map(ident).join(', ');
+  const marker = upsert ? `(xmax::text = '0')` : 'true';
+  return `with changed as (${statement} returning ${columns}, ${marker} as "pgrst inserted")
+    select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n,
+      (select count(*) from changed where "pgrst inserted")::int as inserted
     from (select ${selectList(relation, shape.select)} from changed) t`;
 }
 
@@ -117,18 +133,26 @@ export function writtenColumns(
   return names;
 }
 
-/** An insert of the JSON rows bound at `rowsParam`, with an optional conflict rule. */
+/** An insert of the JSON rows bound at `rowsParam`, with an optional conflict rule on the given columns or the primary key. */
 export function insertSql(
   relation: Relation,
   names: string[],
   rowsParam: string,
-  conflict?: { columns: string[]; merge: boolean },
+  conflict?: { columns?: string[]; merge: boolean },
 ): string {
   if (names.length === 0) return `insert into ${qualified(relation)} default values`;
   const list = names.map(ident).join(', ');
   let sql = `insert into ${qualified(relation)} (${list}) select ${list} from json_populate_recordset(null::${qualified(relation)}, ${rowsParam}::json)`;
   if (conflict) {
-    const target = conflict.columns.map((name) => column(relation, name)).join(', ');
+    const keys = conflict.columns ?? relation.primaryKey;
+    if (keys.length === 0) {
+      throw new ApiError(
+        400,
+        'PGRST100',
+        `An upsert into ${relation.name} needs on_conflict: it has no primary key`,
+      );
+    }
+    const target = keys.map((name) => column(relation, name)).join(', ');
     const updates = names.map((name) => `${ident(name)} = excluded.${ident(name)}`).join(', ');
     sql +=
       conflict.merge && updates
