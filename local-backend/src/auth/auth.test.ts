@@ -221,6 +221,17 @@ describe('e-mail link', () => {
   });
 });
 
+describe('what is not served here', () => {
+  it('refuses the admin API with 404 in the sign-in service’s shape', async () => {
+    const { data, error } = await backendClient(
+      backend,
+      backend.settings.serviceRoleKey,
+    ).auth.admin.listUsers();
+    expect(data.users).toEqual([]);
+    expect(error).toMatchObject({ status: 404, code: 'not_found' });
+  });
+});
+
 describe('sessions', () => {
   it('rotates refresh tokens, and one reused after the reuse interval ends the session', async () => {
     const { client, session } = await signInByMail(freshEmail());

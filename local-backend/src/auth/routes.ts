@@ -336,5 +336,9 @@ export function authRoutes(ctx: BackendContext): Hono {
     }),
   );
 
+  routes.all('/auth/v1/*', (c) =>
+    c.json(new AuthError(404, 'not_found', 'This endpoint is not served by the local backend').body(), 404),
+  );
+
   return routes;
 }

@@ -264,6 +264,7 @@ describe('bad input writes nothing', () => {
 
   it.each([
     ['an unknown table', '/rest/v1/no_such_table?select=id', 404, 'PGRST205'],
+    ['a path below a table', '/rest/v1/document_versions/terms', 404, 'PGRST125'],
     ['an unknown column', '/rest/v1/document_versions?select=nope', 400, '42703'],
     ['an unknown filter column', '/rest/v1/document_versions?nope=eq.1', 400, '42703'],
     ['an unknown operator', '/rest/v1/document_versions?version=near.1', 400, 'PGRST100'],

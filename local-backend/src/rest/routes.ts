@@ -274,6 +274,10 @@ export function restRoutes(ctx: BackendContext): Hono {
     );
   }
 
+  routes.all('/rest/v1/*', (c) =>
+    c.json(new ApiError(404, 'PGRST125', 'Invalid path specified in request URL').body(), 404),
+  );
+
   return routes;
 }
 

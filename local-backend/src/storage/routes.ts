@@ -162,6 +162,21 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
     return `/object/sign/${bucket}/${encodeKey(path)}?token=${token}`;
   }
 
+  // Listing, moving and copying are not served here; refused in the storage API's shape before
+  // the object patterns below could take `list`, `move` or `copy` for a bucket's name.
+  const notServed = (c: Context) =>
+    c.json(
+      {
+        statusCode: '404',
+        error: 'not_found',
+        message: `Route ${c.req.method}:${new URL(c.req.url).pathname.slice('/storage/v1'.length)} is not served by the local backend`,
+      },
+      404,
+    );
+  routes.post('/storage/v1/object/list/:bucket', notServed);
+  routes.post('/storage/v1/object/move', notServed);
+  routes.post('/storage/v1/object/copy', notServed);
+
   // Bulk first: the one-object pattern matches `sign/<bucket>` too, with an empty key.
   routes.post('/storage/v1/object/sign/:bucket', (c) =>
     answer(c, async () => {
@@ -257,6 +272,8 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       return c.json(removed);
     }),
   );
+
+  routes.all('/storage/v1/*', notServed);
 
   return routes;
 }

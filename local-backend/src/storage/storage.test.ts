@@ -221,6 +221,26 @@ describe('keys and types as stored', () => {
   });
 });
 
+describe('what is not served here', () => {
+  const bucket = () => backendClient(backend, backend.settings.serviceRoleKey).storage.from('public-photos');
+  it.each([
+    ['listing a folder', () => bucket().list('demo')],
+    ['moving an object', () => bucket().move('demo/eyes-01.jpg', 'demo/moved.jpg')],
+    ['copying an object', () => bucket().copy('demo/eyes-01.jpg', 'demo/copied.jpg')],
+    [
+      'listing the buckets',
+      () => backendClient(backend, backend.settings.serviceRoleKey).storage.listBuckets(),
+    ],
+  ])('refuses %s with 404 in the storage API’s shape and changes nothing', async (_case, request) => {
+    const before = await objectCount();
+    const { data, error } = await request();
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ status: 404, statusCode: '404' });
+    expect(error?.message).toMatch(/is not served by the local backend$/);
+    expect(await objectCount()).toBe(before);
+  });
+});
+
 describe('bad input', () => {
   it.each([
     [
