@@ -206,10 +206,15 @@ describe('upserts', () => {
     expect(await notes()).toEqual(after);
   });
 
-  it('merges without returning the rows too', async () => {
+  it.each([
+    ['merges into an existing row', 1, 200],
+    ['inserts a new row', 2, 201],
+  ])('%s without returning the rows too', async (_case, id, status) => {
     await given({ id: 1, body: 'a' });
-    expect((await client.from('notes').upsert({ id: 1, body: 'merged' })).error).toBeNull();
-    expect(await notes()).toEqual([{ id: 1, body: 'merged' }]);
+    const answer = await client.from('notes').upsert({ id, body: 'merged' });
+    expect(answer.error).toBeNull();
+    expect(answer.status).toBe(status);
+    expect((await notes()).find((row) => row.id === id)).toEqual({ id, body: 'merged' });
   });
 });
 

@@ -6,8 +6,8 @@ import { isJsonObject, parseJson, readBody } from '../http/body.ts';
 import { API_SCHEMA, type Catalog, cachedCatalog, type Relation } from './catalog.ts';
 import { ApiError, toApiError } from './errors.ts';
 import { checkAffected, type Preferences, preferences } from './prefer.ts';
-import { parseRequestShape, type RequestShape } from './query.ts';
-import { type Answer, OBJECT_TYPE, respond, respondEmpty } from './respond.ts';
+import { parseRequestShape } from './query.ts';
+import { OBJECT_TYPE, respond, respondEmpty } from './respond.ts';
 import { type CallBody, type CallInput, callParam, callSql, chooseProcedure, notFound } from './rpc.ts';
 import {
   insertSql,
@@ -15,12 +15,12 @@ import {
   pageClause,
   plannedCountSql,
   qualified,
-  returningSql,
   selectSql,
   updateSql,
   whereClause,
   writtenColumns,
 } from './sql.ts';
+import { counted, query, write } from './writes.ts';
 
 const BODY_METHODS = new Set(['POST', 'PATCH', 'PUT']);
 
@@ -108,11 +108,6 @@ export function restRoutes(ctx: BackendContext): Hono {
     }
     return rows;
   };
-
-  async function query(tx: Queryable, sql: string, params: Params): Promise<Answer & { inserted?: number }> {
-    const { rows } = await tx.query<Answer & { inserted?: number }>(sql, params.values);
-    return rows[0] ?? { body: '[]', n: 0 };
-  }
 
   // rpc first, so a table can never shadow it.
   const callRoute = (c: Context) =>
@@ -213,7 +208,15 @@ export function restRoutes(ctx: BackendContext): Hono {
         ? { columns: shape.onConflict, merge: prefer.resolution === 'merge-duplicates' }
         : undefined;
       const statement = insertSql(relation, names, rowsParam, conflict);
-      return write(c, tx, relation, shape, statement, params, prefer, 'insert');
+      return write(tx, {
+        relation,
+        shape,
+        statement,
+        params,
+        prefer,
+        kind: 'insert',
+        wantsObject: wantsObject(c),
+      });
     }),
   );
 
@@ -228,7 +231,15 @@ export function restRoutes(ctx: BackendContext): Hono {
       const params = new Params();
       const rowParam = params.add(JSON.stringify(rows[0]));
       const statement = updateSql(relation, names, rowParam, whereClause(relation, shape.filters, params));
-      return write(c, tx, relation, shape, statement, params, prefer, 'change');
+      return write(tx, {
+        relation,
+        shape,
+        statement,
+        params,
+        prefer,
+        kind: 'change',
+        wantsObject: wantsObject(c),
+      });
     }),
   );
 
@@ -238,51 +249,21 @@ export function restRoutes(ctx: BackendContext): Hono {
       const shape = shapeOf(c);
       const params = new Params();
       const statement = `delete from ${qualified(relation)}${whereClause(relation, shape.filters, params)}`;
-      return write(c, tx, relation, shape, statement, params, prefer, 'change');
+      return write(tx, {
+        relation,
+        shape,
+        statement,
+        params,
+        prefer,
+        kind: 'change',
+        wantsObject: wantsObject(c),
+      });
     }),
   );
-
-  // Rows come back only when asked for: `returning` needs the select policy too, and a
-  // caller that only inserts must not be refused for lacking it. An insert answers 201, an
-  // upsert that only merged 200, an update or delete 200 with rows and 204 without.
-  async function write(
-    c: Context,
-    tx: Queryable,
-    relation: Relation,
-    shape: RequestShape,
-    statement: string,
-    params: Params,
-    prefer: Preferences,
-    kind: 'insert' | 'change',
-  ): Promise<Response> {
-    if (prefer.representation) {
-      const upsert = kind === 'insert' && prefer.resolution !== undefined;
-      const answer = await query(tx, returningSql(statement, relation, shape, upsert), params);
-      if (kind === 'change') checkAffected(prefer, answer.n);
-      const status = kind === 'change' || (upsert && answer.n > 0 && answer.inserted === 0) ? 200 : 201;
-      return respond(status, counted(answer, prefer), {
-        wantsObject: wantsObject(c),
-        applied: prefer.applied,
-      });
-    }
-    const { affectedRows } = await tx.query(statement, params.values);
-    if (kind === 'change') checkAffected(prefer, affectedRows);
-    return respondEmpty(
-      kind === 'insert' ? 201 : 204,
-      prefer.count ? affectedRows : undefined,
-      prefer.applied,
-    );
-  }
 
   routes.all('/rest/v1/*', (c) =>
     c.json(new ApiError(404, 'PGRST125', 'Invalid path specified in request URL').body(), 404),
   );
 
   return routes;
-}
-
-/** An answer with its total when a count was asked for and the query itself gave none. */
-function counted<T extends Answer>(answer: T, prefer: Preferences): T {
-  if (!prefer.count) return { ...answer, total: undefined };
-  return { ...answer, total: answer.total ?? answer.n };
 }
