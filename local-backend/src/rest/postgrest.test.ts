@@ -10,7 +10,7 @@ let client: SupabaseClient;
 beforeAll(async () => {
   backend = await startLocalBackend({ port: 0, dataDir: 'memory', demoData: false, logLevel: 'silent' });
   await backend.context.db.exec(`
-    create table public.notes (id int primary key, body text not null default 'empty');
+    create table public.notes (id int primary key, body text default 'empty');
     grant select, insert, update, delete on public.notes to anon;
     create function public.echo_text(text) returns text language sql as $$ select $1 $$;
     create function public.echo_json(json) returns json language sql as $$ select $1 $$;
@@ -182,6 +182,30 @@ describe('single()', () => {
       message: 'Cannot coerce the result to a single JSON object',
       details,
     });
+  });
+});
+
+describe('media types', () => {
+  it.each([
+    ['CSV', () => client.from('notes').select('id').csv(), 'text/csv'],
+    ['GeoJSON', () => client.from('notes').select('id').geojson(), 'application/geo+json'],
+  ])('refuses %s with 406 and PGRST107, never answering JSON instead', async (_case, request, type) => {
+    const { error, status } = await request();
+    expect(status).toBe(406);
+    expect(error).toMatchObject({
+      code: 'PGRST107',
+      message: `None of these media types are available: ${type}`,
+    });
+  });
+
+  it.each([
+    ['rows', () => client.from('notes').select('id, body').stripNulls(), [{ id: 1 }]],
+    ['one row', () => client.from('notes').select('id, body').single().stripNulls(), { id: 1 }],
+  ])('leaves out null fields of %s when asked to', async (_case, request, expected) => {
+    await backend.context.db.exec('delete from public.notes; insert into public.notes values (1, null)');
+    const { data, error } = await request();
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
   });
 });
 

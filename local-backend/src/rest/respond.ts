@@ -11,9 +11,43 @@ export interface Answer {
   total?: number | null;
 }
 
-/** How an answer is sent: as one object, without its body, from which offset, with which preferences applied. */
+/** The media type a request accepts: an array or one object, with or without its null fields. */
+export interface Media {
+  wantsObject: boolean;
+  stripNulls: boolean;
+}
+
+// The media types answered here, as PostgREST names them; CSV, GeoJSON and plans are not.
+const ARRAY_TYPES = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  'application/vnd.pgrst.array+json',
+  'application/vnd.pgrst.array',
+]);
+const OBJECT_TYPES = new Set([OBJECT_TYPE, 'application/vnd.pgrst.object']);
+
+/** The first media type of the `Accept` header that is answered here; none answers 406 PGRST107 as PostgREST does. */
+export function negotiate(accept: string | undefined): Media {
+  const asked = (accept ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  if (asked.length === 0) return { wantsObject: false, stripNulls: false };
+  for (const item of asked) {
+    const [type, ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
+    if (parameters.includes('q=0')) continue;
+    const stripNulls = parameters.includes('nulls=stripped');
+    if (OBJECT_TYPES.has(type)) return { wantsObject: true, stripNulls };
+    if (ARRAY_TYPES.has(type)) return { wantsObject: false, stripNulls };
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${asked.join(', ')}`);
+}
+
+/** How an answer is sent: as one object, without nulls or its body, from which offset, with which preferences applied. */
 export interface Shaping {
   wantsObject: boolean;
+  stripNulls?: boolean;
   head?: boolean;
   /** A read's offset (0 when none was asked for); a read's range is checked against its total. */
   readFrom?: number;
@@ -55,6 +89,7 @@ export function respond(status: number, answer: Answer, shaping: Shaping): Respo
     body = JSON.stringify(Array.isArray(parsed) ? parsed[0] : parsed);
     headers['content-type'] = `${OBJECT_TYPE}; charset=utf-8`;
   } else headers['content-type'] = 'application/json; charset=utf-8';
+  if (shaping.stripNulls) body = JSON.stringify(withoutNulls(JSON.parse(body)));
   const range = answer.n > 0 ? `${lower}-${lower + answer.n - 1}` : '*';
   headers['content-range'] = `${range}/${total ?? '*'}`;
   return new Response(shaping.head ? null : body, { status: answered, headers });
@@ -65,4 +100,15 @@ export function respondEmpty(status: number, affected: number | undefined, appli
   const headers: Record<string, string> = { 'content-range': `*/${affected ?? '*'}` };
   if (applied.length) headers['preference-applied'] = applied.join(', ');
   return new Response(null, { status, headers });
+}
+
+// As Postgres's json_strip_nulls: every object field whose value is null goes, at any depth.
+function withoutNulls(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutNulls);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([, field]) => field !== null)
+      .map(([key, field]) => [key, withoutNulls(field)]),
+  );
 }

@@ -7,7 +7,7 @@ import { API_SCHEMA, type Catalog, cachedCatalog, type Relation } from './catalo
 import { ApiError, toApiError } from './errors.ts';
 import { checkAffected, type Preferences, preferences } from './prefer.ts';
 import { parseRequestShape } from './query.ts';
-import { OBJECT_TYPE, respond, respondEmpty } from './respond.ts';
+import { negotiate, respond, respondEmpty } from './respond.ts';
 import { type CallBody, type CallInput, callParam, callSql, chooseProcedure, notFound } from './rpc.ts';
 import {
   insertSql,
@@ -66,6 +66,7 @@ export function restRoutes(ctx: BackendContext): Hono {
         throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${API_SCHEMA}`);
       }
       claims = await callerClaims(ctx.settings, c.req.raw);
+      negotiate(c.req.header('accept'));
       const prefer = preferences(c.req.header('prefer'));
       const body = BODY_METHODS.has(c.req.method)
         ? {
@@ -98,7 +99,7 @@ export function restRoutes(ctx: BackendContext): Hono {
     return relation;
   }
 
-  const wantsObject = (c: Context) => (c.req.header('accept') ?? '').includes(OBJECT_TYPE);
+  const media = (c: Context) => negotiate(c.req.header('accept'));
   const shapeOf = (c: Context) => parseRequestShape(new URL(c.req.url).searchParams);
   const bodyRows = (body: RequestBody | undefined): Record<string, unknown>[] => {
     const value = parseJson(body?.text ?? '');
@@ -155,7 +156,8 @@ export function restRoutes(ctx: BackendContext): Hono {
       checkAffected(prefer, answer.n);
       if (procedure.returns === 'void') return respondEmpty(204, undefined, prefer.applied);
       return respond(200, counted(answer, prefer), {
-        wantsObject: wantsObject(c) && procedure.returns === 'set',
+        ...media(c),
+        wantsObject: media(c).wantsObject && procedure.returns === 'set',
         head: c.req.method === 'HEAD',
         readFrom: prefer.count && procedure.returns === 'set' ? (shape.offset ?? 0) : undefined,
         applied: prefer.applied,
@@ -182,7 +184,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       const answer = await query(tx, selectSql(relation, shape, params, exact), params);
       if (prefer.count && !exact) answer.total = planned;
       return respond(200, answer, {
-        wantsObject: wantsObject(c),
+        ...media(c),
         head: c.req.method === 'HEAD',
         readFrom: prefer.count ? (shape.offset ?? 0) : undefined,
       });
@@ -215,7 +217,7 @@ export function restRoutes(ctx: BackendContext): Hono {
         params,
         prefer,
         kind: 'insert',
-        wantsObject: wantsObject(c),
+        media: media(c),
       });
     }),
   );
@@ -238,7 +240,7 @@ export function restRoutes(ctx: BackendContext): Hono {
         params,
         prefer,
         kind: 'change',
-        wantsObject: wantsObject(c),
+        media: media(c),
       });
     }),
   );
@@ -256,7 +258,7 @@ export function restRoutes(ctx: BackendContext): Hono {
         params,
         prefer,
         kind: 'change',
-        wantsObject: wantsObject(c),
+        media: media(c),
       });
     }),
   );

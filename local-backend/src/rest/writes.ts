@@ -2,7 +2,7 @@ import type { Queryable } from '../context.ts';
 import type { Relation } from './catalog.ts';
 import { checkAffected, type Preferences } from './prefer.ts';
 import type { RequestShape } from './query.ts';
-import { type Answer, respond, respondEmpty } from './respond.ts';
+import { type Answer, type Media, respond, respondEmpty } from './respond.ts';
 import { type Params, returningSql } from './sql.ts';
 
 /** One data-changing statement of a request, with what it asked for. */
@@ -13,7 +13,7 @@ export interface Write {
   params: Params;
   prefer: Preferences;
   kind: 'insert' | 'change';
-  wantsObject: boolean;
+  media: Media;
 }
 
 /** Runs a query that answers one row of JSON text and counts. */
@@ -40,7 +40,7 @@ export async function write(tx: Queryable, w: Write): Promise<Response> {
     if (kind === 'change') checkAffected(prefer, answer.n);
     const merged = upsert && answer.n > 0 && answer.inserted === 0;
     return respond(kind === 'change' || merged ? 200 : 201, counted(answer, prefer), {
-      wantsObject: w.wantsObject,
+      ...w.media,
       applied: prefer.applied,
     });
   }
