@@ -47,7 +47,7 @@ export function appCors(appOrigins: string[]): MiddlewareHandler {
     res.headers.set('access-control-allow-origin', origin);
     res.headers.set(
       'access-control-expose-headers',
-      'content-range, content-profile, x-supabase-api-version',
+      'content-range, content-profile, preference-applied, x-supabase-api-version',
     );
     res.headers.append('vary', 'origin');
     c.res = undefined;
