@@ -141,18 +141,20 @@ export function restRoutes(ctx: BackendContext): Hono {
       }
       const params = new Params();
       params.add(callParam(args));
-      const answer = await query(tx, callSql(procedure, args, pageClause(shape, params)), params).catch(
-        (error: unknown) => {
-          // The procedure went away since the catalogue was read.
-          if (
-            (error as { code?: unknown }).code === '42883' &&
-            String((error as Error).message).includes(`${API_SCHEMA}.${name}(`)
-          ) {
-            throw notFound(name, 'named' in args ? Object.keys(args.named) : [], procedures);
-          }
-          throw error;
-        },
-      );
+      const answer = await query(
+        tx,
+        callSql(procedure, args, pageClause(shape, params), prefer.count !== undefined),
+        params,
+      ).catch((error: unknown) => {
+        // The procedure went away since the catalogue was read.
+        if (
+          (error as { code?: unknown }).code === '42883' &&
+          String((error as Error).message).includes(`${API_SCHEMA}.${name}(`)
+        ) {
+          throw notFound(name, 'named' in args ? Object.keys(args.named) : [], procedures);
+        }
+        throw error;
+      });
       checkAffected(prefer, answer.n);
       if (procedure.returns === 'void') return respondEmpty(204, undefined, prefer.applied);
       return respond(200, counted(answer, prefer), {
@@ -210,15 +212,7 @@ export function restRoutes(ctx: BackendContext): Hono {
         ? { columns: shape.onConflict, merge: prefer.resolution === 'merge-duplicates' }
         : undefined;
       const statement = insertSql(relation, names, rowsParam, conflict);
-      return write(tx, {
-        relation,
-        shape,
-        statement,
-        params,
-        prefer,
-        kind: 'insert',
-        media: media(c),
-      });
+      return write(tx, { relation, shape, statement, params, prefer, kind: 'insert', media: media(c) });
     }),
   );
 
@@ -233,15 +227,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       const params = new Params();
       const rowParam = params.add(JSON.stringify(rows[0]));
       const statement = updateSql(relation, names, rowParam, whereClause(relation, shape.filters, params));
-      return write(tx, {
-        relation,
-        shape,
-        statement,
-        params,
-        prefer,
-        kind: 'change',
-        media: media(c),
-      });
+      return write(tx, { relation, shape, statement, params, prefer, kind: 'change', media: media(c) });
     }),
   );
 
@@ -251,15 +237,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       const shape = shapeOf(c);
       const params = new Params();
       const statement = `delete from ${qualified(relation)}${whereClause(relation, shape.filters, params)}`;
-      return write(tx, {
-        relation,
-        shape,
-        statement,
-        params,
-        prefer,
-        kind: 'change',
-        media: media(c),
-      });
+      return write(tx, { relation, shape, statement, params, prefer, kind: 'change', media: media(c) });
     }),
   );
 

@@ -147,9 +147,9 @@ function editDistance(a: string, b: string): number {
  * or the single unnamed argument's text), answering its result as JSON text in `body`, shaped
  * as PostgREST shapes it: rows as an array, a record as an object, a value bare. Arguments
  * arrive typed by the procedure's own declaration, so wrong types fail in the database, not in
- * the SQL text. A set's `total` counts its rows before paging.
+ * the SQL text. A set's `total`, when `counted`, counts its rows before paging.
  */
-export function callSql(procedure: Procedure, args: CallArgs, page: string): string {
+export function callSql(procedure: Procedure, args: CallArgs, page: string, counted = false): string {
   let source: string;
   let fn: string;
   if ('single' in args) {
@@ -165,8 +165,12 @@ export function callSql(procedure: Procedure, args: CallArgs, page: string): str
   }
   switch (procedure.returns) {
     case 'set':
-      return `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n, max(total)::int as total
-        from (select t, count(*) over () as total from ${source} cross join lateral ${fn} as t${page}) as s(t, total)`;
+      // Counted only when asked: the window keeps the rows' order in practice, not by promise.
+      return counted
+        ? `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n, max(total)::int as total
+            from (select t, count(*) over () as total from ${source} cross join lateral ${fn} as t${page}) as s(t, total)`
+        : `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n
+            from (select t from ${source} cross join lateral ${fn} as t${page}) as s(t)`;
     case 'row':
       return `select to_json(t)::text as body, 1 as n, 1 as total from ${source} cross join lateral ${fn} as t`;
     case 'scalar':
