@@ -9,7 +9,9 @@ import type { PresenceClaim, PresencePin } from '../upkeep/presenceReport.ts';
 
 // A chunk that cannot load (offline, a new build replaced it) must not leave a dead tap behind.
 function couldNotOpen(error: unknown): void {
-  console.warn(`[wobblespot] could not load a screen: ${error instanceof Error ? error.message : String(error)}`);
+  console.warn(
+    `[wobblespot] could not load a screen: ${error instanceof Error ? error.message : String(error)}`,
+  );
   showNotice('That did not open. Check your connection and try again.', 'error');
 }
 

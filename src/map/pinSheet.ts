@@ -175,8 +175,7 @@ export function openPinSheet(map: MapLibreMap, pin: Pin, onChange: () => void): 
         'button',
         {
           type: 'button',
-          onclick: () =>
-            startPresenceReport(sheet.close, pin, pin.isHistoric ? 'back' : 'gone', onChange),
+          onclick: () => startPresenceReport(sheet.close, pin, pin.isHistoric ? 'back' : 'gone', onChange),
         },
         pin.isHistoric ? 'They are back, and here is a photo' : 'They are gone, and here is a photo',
       ),

@@ -30,7 +30,11 @@ function fakeWatch() {
     },
     sample: (accuracy: number) => report({ best: fix(accuracy), elapsedMs: 100, state: 'sharpening' }),
     finish: (state: FixUpdate['state'], accuracy?: number) => {
-      const update: FixUpdate = { best: accuracy === undefined ? null : fix(accuracy), elapsedMs: 15000, state };
+      const update: FixUpdate = {
+        best: accuracy === undefined ? null : fix(accuracy),
+        elapsedMs: 15000,
+        state,
+      };
       report(update);
       resolve(update);
     },
@@ -189,7 +193,10 @@ describe('openPresenceReport', () => {
     ],
     [
       'a failed upload',
-      { shot: { ok: true, file: photo }, upload: { status: 400, body: { statusCode: '400', message: 'full' } } },
+      {
+        shot: { ok: true, file: photo },
+        upload: { status: 400, body: { statusCode: '400', message: 'full' } },
+      },
       'done',
       8,
       'The photo did not send. Nothing has been reported, so nothing has changed. Try again.',
@@ -203,19 +210,25 @@ describe('openPresenceReport', () => {
       'The photo went up but the report did not save. Try again.',
       'error',
     ],
-  ])('after %s says so, keeps the sheet open and the button usable', async (_case, setup, state, accuracy, text, tone) => {
-    const run = setUp(setup);
-    button('Take a photo of the spot')?.click();
-    run.watch.finish(state, accuracy);
-    await until(() => status().textContent === text);
-    expect(status().classList.contains('error')).toBe(tone === 'error');
-    expect(button('Take a photo of the spot')?.disabled).toBe(false);
-    expect(run.onDone).not.toHaveBeenCalled();
-    expect(document.querySelector('.sheet')).not.toBeNull();
-  });
+  ])(
+    'after %s says so, keeps the sheet open and the button usable',
+    async (_case, setup, state, accuracy, text, tone) => {
+      const run = setUp(setup);
+      button('Take a photo of the spot')?.click();
+      run.watch.finish(state, accuracy);
+      await until(() => status().textContent === text);
+      expect(status().classList.contains('error')).toBe(tone === 'error');
+      expect(button('Take a photo of the spot')?.disabled).toBe(false);
+      expect(run.onDone).not.toHaveBeenCalled();
+      expect(document.querySelector('.sheet')).not.toBeNull();
+    },
+  );
 
   it('never finishes a report whose photo did not send', async () => {
-    const run = setUp({ shot: { ok: true, file: photo }, upload: { status: 400, body: { message: 'full' } } });
+    const run = setUp({
+      shot: { ok: true, file: photo },
+      upload: { status: 400, body: { message: 'full' } },
+    });
     button('Take a photo of the spot')?.click();
     run.watch.finish('done', 8);
     await until(() => /did not send/.test(status().textContent ?? ''));
