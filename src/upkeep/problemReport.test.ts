@@ -228,7 +228,7 @@ describe('sending a report', () => {
     expect(status().classList.contains('error')).toBe(true);
     expect(button('Send the report')?.disabled).toBe(false);
     expect(details().value).toBe('two streets over');
-    expect((sheet()?.querySelector('input:checked') as HTMLInputElement).value).toBe('wrong_location');
+    expect(document.querySelector<HTMLInputElement>('.sheet input:checked')?.value).toBe('wrong_location');
   });
 
   it('sends an anonymous "Something else" with 10 characters and the token, and thanks the same for every reason', async () => {
