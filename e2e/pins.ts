@@ -1,4 +1,6 @@
-import { testClient } from './accounts.ts';
+import { splitObjectKey } from '../src/backend/objectKey.ts';
+import { freshEmail, readyToPost, signedInClient, testClient } from './accounts.ts';
+import { expect } from './fixtures.ts';
 
 /** A pin as the map's box query answers anybody, in the backend's own column names. */
 export interface DemoPin {
@@ -21,4 +23,62 @@ export async function demoPins({ includeHistoric = false, limit = 500 } = {}): P
   });
   if (error) throw new Error(`the box query failed: ${error.message}`);
   return data as DemoPin[];
+}
+
+/** A photo the checker passes: a published demo photo, downloaded as anybody may. */
+async function demoPhoto(): Promise<Blob> {
+  const withPhoto = (await demoPins()).find((pin) => pin.photo_object_key);
+  if (!withPhoto?.photo_object_key) throw new Error('no demo pin has a photo');
+  const { bucket, path } = splitObjectKey(withPhoto.photo_object_key);
+  const { data, error } = await testClient().storage.from(bucket).download(path);
+  if (error || !data) throw new Error(`could not download a demo photo: ${error?.message}`);
+  return data;
+}
+
+/** The live pins in a small box around a spot, as anybody sees them. */
+export async function pinsAround(spot: { latitude: number; longitude: number }): Promise<DemoPin[]> {
+  const { data, error } = await testClient().rpc('pins_in_bbox', {
+    p_min_lon: spot.longitude - 0.01,
+    p_min_lat: spot.latitude - 0.01,
+    p_max_lon: spot.longitude + 0.01,
+    p_max_lat: spot.latitude + 0.01,
+    p_limit: 10,
+    p_include_historic: false,
+  });
+  if (error) throw new Error(`the box query failed: ${error.message}`);
+  return data as DemoPin[];
+}
+
+/**
+ * A pin of a fresh account of its own, posted at `spot` with a demo photo and waited for until the
+ * checker has put it on the map, so a test can change it without touching anybody else's.
+ */
+export async function publishedPin(spot: { latitude: number; longitude: number }): Promise<DemoPin> {
+  const owner = await signedInClient(freshEmail('owner'));
+  await readyToPost(owner);
+  const created = await owner.rpc('create_pin', {
+    p_lon: spot.longitude,
+    p_lat: spot.latitude,
+    p_gps_accuracy_m: 5,
+  });
+  const row = (Array.isArray(created.data) ? created.data[0] : created.data) as
+    | { pin_id: string; raw_object_key: string }
+    | undefined;
+  if (created.error || !row) throw new Error(`could not create a pin: ${created.error?.message}`);
+  const { bucket, path } = splitObjectKey(row.raw_object_key);
+  const upload = await owner.storage
+    .from(bucket)
+    .upload(path, await demoPhoto(), { contentType: 'image/jpeg' });
+  if (upload.error) throw new Error(`could not upload the pin's photo: ${upload.error.message}`);
+  let published: DemoPin | undefined;
+  await expect
+    .poll(
+      async () => {
+        published = (await pinsAround(spot)).find((pin) => pin.id === row.pin_id);
+        return published !== undefined;
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
+  return published as DemoPin;
 }

@@ -187,3 +187,11 @@ export async function mapState(page: Page): Promise<MapState> {
       }),
   );
 }
+
+/** Opens the sheet of the pin nearest the middle of the map: zooms in as needed, then pin, card, sheet. */
+export async function openPinSheetOnMap(page: Page, pins: Locator = mapArea(page).pins): Promise<void> {
+  await zoomInUntil(page, pins);
+  await pins.first().click();
+  await mapArea(page).card.click();
+  await page.locator('.sheet-backdrop').last().getByRole('button', { name: 'Directions' }).waitFor();
+}
