@@ -397,6 +397,45 @@ describe('startCapture', () => {
     await until(() => sent('/rest/v1/rpc/withdraw_unposted_pin').length === 1);
   });
 
+  it('starts one capture for two quick taps, and another once the first has ended', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    fake = installFakeBackend({
+      signedInAs: 'user-1',
+      reply: (request) =>
+        ({
+          '/rest/v1/rpc/has_confirmed_min_age': { body: true },
+          '/rest/v1/rpc/has_accepted_current_documents': { body: true },
+          '/rest/v1/rpc/my_upload_allowance': { body: { used: 0, remaining: 10, daily_limit: 10 } },
+        })[request.path],
+    });
+    let shots = 0;
+    let finishShot: (result: PhotoResult) => void = () => {};
+    const devices: CaptureDevices = {
+      takePhoto: () => {
+        shots += 1;
+        return new Promise((resolve) => {
+          finishShot = resolve;
+        });
+      },
+      takePhotoWithPicker: async () => ({ ok: false, reason: 'cancelled' }),
+      watchLocationFix: fakeWatch().start,
+    };
+    startCapture(() => {}, devices);
+    startCapture(() => {}, devices);
+    await until(() => shots === 1);
+    startCapture(() => {}, devices);
+    finishShot({ ok: false, reason: 'cancelled' });
+    await until(() =>
+      (console.info as ReturnType<typeof vi.fn>).mock.calls.some(
+        ([line]) => line === '[wobblespot] capture camera refused: cancelled',
+      ),
+    );
+    expect(shots).toBe(1);
+    startCapture(() => {}, devices);
+    await until(() => shots === 2);
+    finishShot({ ok: false, reason: 'cancelled' });
+  });
+
   it.each<[PhotoResult, string | null]>([
     [{ ok: false, reason: 'denied' }, 'wobblespot needs the camera'],
     [{ ok: false, reason: 'unreadable' }, 'That photo could not be prepared'],
