@@ -224,6 +224,24 @@ describe('openPresenceReport', () => {
     },
   );
 
+  it('says the check could not be made when the backend cannot be reached', async () => {
+    fake = installFakeBackend({
+      signedInAs: 'user-1',
+      reply: () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    const run = fakeWatch();
+    openPresenceReport(PIN, 'gone', undefined, { watchLocationFix: run.start, takePhoto: vi.fn() });
+    button('Take a photo of the spot')?.click();
+    run.finish('done', 8);
+    await until(
+      () =>
+        status().textContent === 'Could not check you are at the pin. Check your connection and try again.',
+    );
+    expect(button('Take a photo of the spot')?.disabled).toBe(false);
+  });
+
   it('never finishes a report whose photo did not send', async () => {
     const run = setUp({
       shot: { ok: true, file: photo },

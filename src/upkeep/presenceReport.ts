@@ -64,7 +64,7 @@ const NO_PHOTO_TEXT = 'No photo, so nothing was reported.';
 const UPLOAD_FAILED_TEXT =
   'The photo did not send. Nothing has been reported, so nothing has changed. Try again.';
 const FINISH_FAILED_TEXT = 'The photo went up but the report did not save. Try again.';
-/** When the backend refuses without a message of its own (it could not be reached, say). */
+/** When the backend could not be reached, or refused without a message of its own. */
 const START_FAILED_TEXT = 'Could not check you are at the pin. Check your connection and try again.';
 
 /** What `start_presence_report` answers: the report and where its photo goes. */
@@ -154,14 +154,19 @@ export function openPresenceReport(
     status.set('Checking you are at the pin...');
     let started: StartedReport | null;
     try {
-      const { data, error } = await backend().client.rpc('start_presence_report', {
+      const {
+        data,
+        error,
+        status: httpStatus,
+      } = await backend().client.rpc('start_presence_report', {
         p_pin_id: pin.id,
         p_claim: claim,
         p_lat: final.best.lat,
         p_lon: final.best.lon,
         p_accuracy_m: final.best.accuracy,
       });
-      if (error) return fail(refusalText(error));
+      // Status 0: the request never reached the backend, and the client's own words mean nothing to people.
+      if (error) return fail(httpStatus === 0 ? START_FAILED_TEXT : refusalText(error));
       started = startedReport(data);
     } catch (error) {
       return fail(refusalText(error));
