@@ -158,7 +158,7 @@ describe('hiding a photo', () => {
     await topSheet(page).root.getByRole('button', { name: 'Hidden photos' }).click();
     await sheetHeading(page, 'Hidden photos').waitFor();
     const list = topSheet(page).root;
-    await expect(list.getByText(`Photo ${pin.id.slice(0, 8)}`).count()).resolves.toBe(1);
+    await list.getByText(`Photo ${pin.id.slice(0, 8)}`).waitFor();
     await list.getByRole('button', { name: 'Show it again' }).click();
     await page.getByText('Back on your map.').waitFor();
     await list.getByText('You have not hidden anything.').waitFor();
