@@ -15,7 +15,7 @@ import {
   commentNote,
   startCapture,
 } from './capture.ts';
-import type { Fix, FixUpdate, FixWatch } from './locationFix.ts';
+import { fakeWatch } from './locationWatch.fake.ts';
 
 describe('the accuracy bar', () => {
   it.each([
@@ -50,50 +50,6 @@ describe('commentNote', () => {
     expect(commentNote(strikes)).toMatch(text);
   });
 });
-
-/** A location watch the test finishes by hand. */
-function fakeWatch() {
-  let report: (update: FixUpdate) => void = () => {};
-  let resolve: (update: FixUpdate) => void = () => {};
-  let started = 0;
-  let cancelled = 0;
-  const start = (onUpdate: (update: FixUpdate) => void): FixWatch => {
-    started += 1;
-    report = onUpdate;
-    const promise = new Promise<FixUpdate>((settle) => {
-      resolve = settle;
-    });
-    onUpdate({ best: null, elapsedMs: 0, state: 'locating' });
-    return {
-      promise,
-      cancel: () => {
-        cancelled += 1;
-      },
-    };
-  };
-  const fix = (accuracy: number): Fix => ({ lon: 13.4, lat: 52.5, accuracy, at: 1 });
-  return {
-    start,
-    get started() {
-      return started;
-    },
-    get cancelled() {
-      return cancelled;
-    },
-    sample(accuracy: number) {
-      report({ best: fix(accuracy), elapsedMs: 100, state: 'sharpening' });
-    },
-    finish(state: FixUpdate['state'], accuracy?: number) {
-      const update: FixUpdate = {
-        best: accuracy === undefined ? null : fix(accuracy),
-        elapsedMs: 15000,
-        state,
-      };
-      report(update);
-      resolve(update);
-    },
-  };
-}
 
 const photo = new File([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], 'googly.jpg', { type: 'image/jpeg' });
 

@@ -1,45 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, type FakeReply, installFakeBackend } from '../backend/fakeBackend.ts';
 import type { PhotoResult } from '../posting/camera.ts';
-import type { Fix, FixUpdate, FixWatch } from '../posting/locationFix.ts';
+import type { FixUpdate } from '../posting/locationFix.ts';
+import { fakeWatch } from '../posting/locationWatch.fake.ts';
 import { openPresenceReport, type PresenceClaim } from './presenceReport.ts';
 
 const PIN = { id: 'pin-7', lat: 52.5, lon: 13.4 };
 const EVIDENCE = 'presence-evidence/user-1/report-1.jpg';
 const photo = new File([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], 'googly.jpg', { type: 'image/jpeg' });
-
-/** A location watch the test finishes by hand. */
-function fakeWatch() {
-  let report: (update: FixUpdate) => void = () => {};
-  let resolve: (update: FixUpdate) => void = () => {};
-  const counts = { started: 0, cancelled: 0 };
-  const fix = (accuracy: number): Fix => ({ lon: 13.40001, lat: 52.50001, accuracy, at: 1 });
-  return {
-    counts,
-    start: (onUpdate: (update: FixUpdate) => void): FixWatch => {
-      counts.started += 1;
-      report = onUpdate;
-      return {
-        promise: new Promise<FixUpdate>((settle) => {
-          resolve = settle;
-        }),
-        cancel: () => {
-          counts.cancelled += 1;
-        },
-      };
-    },
-    sample: (accuracy: number) => report({ best: fix(accuracy), elapsedMs: 100, state: 'sharpening' }),
-    finish: (state: FixUpdate['state'], accuracy?: number) => {
-      const update: FixUpdate = {
-        best: accuracy === undefined ? null : fix(accuracy),
-        elapsedMs: 15000,
-        state,
-      };
-      report(update);
-      resolve(update);
-    },
-  };
-}
 
 interface Setup {
   claim?: PresenceClaim;
@@ -116,8 +84,8 @@ describe('openPresenceReport', () => {
     expect(sent('/rest/v1/rpc/start_presence_report')[0].body).toEqual({
       p_pin_id: 'pin-7',
       p_claim: 'gone',
-      p_lat: 52.50001,
-      p_lon: 13.40001,
+      p_lat: 52.5,
+      p_lon: 13.4,
       p_accuracy_m: 60.2,
     });
     run.takeShot();
@@ -265,7 +233,7 @@ describe('openPresenceReport', () => {
     const run = setUp();
     button('Take a photo of the spot')?.click();
     button('Not now')?.click();
-    expect(run.watch.counts.cancelled).toBeGreaterThan(0);
+    expect(run.watch.cancelled).toBeGreaterThan(0);
     expect(document.querySelector('.sheet')).toBeNull();
     run.watch.finish('done', 8);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -293,6 +261,6 @@ describe('openPresenceReport', () => {
       await until(() => sent('/rest/v1/rpc/start_presence_report').length === attempt);
       await until(() => button('Take a photo of the spot')?.disabled === false);
     }
-    expect(run.watch.counts.started).toBe(2);
+    expect(run.watch.started).toBe(2);
   });
 });
