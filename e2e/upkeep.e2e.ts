@@ -116,10 +116,40 @@ describe('problem reports', () => {
     await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(0);
   });
 
-  test('from the same account twice answers that it is already reported', async ({ newAppPage }) => {
+  test('without an account stop before sending, with the sheet usable, when the spam check is blocked', async ({
+    newAppPage,
+  }) => {
+    const pin = await publishedPin(remoteSpot());
+    const page = await phoneBeside(newAppPage, pin);
+    await page.route(/\/turnstile\/v0\/api\.js/, (route) => route.abort());
+    const reports: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/functions/v1/report-pin')) reports.push(request.url());
+    });
+    await openPinSheetOnMap(page);
+    await topSheet(page)
+      .root.getByRole('button', { name: 'Report a problem, or say they have gone' })
+      .click();
+    const sheet = topSheet(page).root;
+    await sheet.getByRole('radio', { name: /^It is not googly eyes/ }).check();
+    const send = sheet.getByRole('button', { name: 'Send the report' });
+    await send.click();
+    await sheet.getByText(/^The spam check did not complete\. It is usually a blocked script/).waitFor();
+    await expect(send.isEnabled()).resolves.toBe(true);
+    await expect(sheet.getByRole('radio', { name: /^It is not googly eyes/ }).isChecked()).resolves.toBe(
+      true,
+    );
+    expect(reports).toEqual([]);
+  });
+
+  test('from the same account twice answers that it is already reported, the first cut to 1000 characters', async ({
+    newAppPage,
+  }) => {
     const pin = await publishedPin(remoteSpot());
     const page = await phoneBeside(newAppPage, pin);
     await signUpPoster(page);
+    // Pasted text is not held back by the field's limit; the send cuts it without splitting the emoji.
+    const long = `${'e'.repeat(999)}👀\u0007 and then\ttabs ${'x'.repeat(9000)}`;
     for (const round of [1, 2]) {
       await openPinSheetOnMap(page);
       await topSheet(page)
@@ -127,7 +157,14 @@ describe('problem reports', () => {
         .click();
       const sheet = topSheet(page).root;
       await sheet.getByRole('radio', { name: /^The eyes are not there any more/ }).check();
+      await sheet
+        .getByRole('textbox', { name: 'Anything else we should know?' })
+        .evaluate((field: HTMLTextAreaElement, text) => {
+          field.value = text;
+        }, long);
+      const sent = page.waitForRequest((request) => request.url().includes('/rest/v1/reports'));
       await sheet.getByRole('button', { name: 'Send the report' }).click();
+      expect((await sent).postDataJSON().details).toBe('e'.repeat(999));
       if (round === 1) {
         await page.getByText('Thank you. Good to know they have gone.').waitFor();
         await expect.poll(() => page.locator('.sheet-backdrop').count()).toBe(0);
