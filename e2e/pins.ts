@@ -1,5 +1,6 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { splitObjectKey } from '../src/backend/objectKey.ts';
-import { freshEmail, readyToPost, signedInClient, testClient } from './accounts.ts';
+import { DEMO_ADMIN, freshEmail, readyToPost, signedInClient, testClient } from './accounts.ts';
 import { expect } from './fixtures.ts';
 
 /** A pin as the map's box query answers anybody, in the backend's own column names. */
@@ -49,9 +50,13 @@ export async function pinsAround(spot: { latitude: number; longitude: number }):
   return data as DemoPin[];
 }
 
+let admin: Promise<SupabaseClient> | null = null;
+
 /**
- * A pin of a fresh account of its own, posted at `spot` with a demo photo and waited for until the
- * checker has put it on the map, so a test can change it without touching anybody else's.
+ * A pin of a fresh account of its own, posted at `spot` with a demo photo and passed by the demo
+ * administrator, so a test can change it without touching anybody else's. The administrator's
+ * approval sends it straight to publishing instead of waiting its turn with the checker, whose
+ * queue every posting test of the run shares.
  */
 export async function publishedPin(spot: { latitude: number; longitude: number }): Promise<DemoPin> {
   const owner = await signedInClient(freshEmail('owner'));
@@ -70,6 +75,13 @@ export async function publishedPin(spot: { latitude: number; longitude: number }
     .from(bucket)
     .upload(path, await demoPhoto(), { contentType: 'image/jpeg' });
   if (upload.error) throw new Error(`could not upload the pin's photo: ${upload.error.message}`);
+  admin ??= signedInClient(DEMO_ADMIN);
+  const passed = await (await admin).rpc('admin_set_pin_status', {
+    p_pin_id: row.pin_id,
+    p_status: 'published',
+    p_note: 'a test pin',
+  });
+  if (passed.error) throw new Error(`the administrator could not pass the pin: ${passed.error.message}`);
   let published: DemoPin | undefined;
   await expect
     .poll(
