@@ -12,7 +12,33 @@ export interface DemoPin {
   photo_object_key: string | null;
 }
 
-/** The pins the whole world holds, as the backend answers anybody: live ones unless told otherwise. */
+/**
+ * Where tests post, report and retire pins of their own: a stretch of the empty South Pacific that
+ * the demo data leaves alone, so what one test does there never shows among the demo pins.
+ */
+export const TEST_AREA = { minLat: -48, maxLat: -42, minLon: -140, maxLon: -130 } as const;
+
+/** A random spot in the test area, so no demo pin or other test's pin is near. */
+export function remoteSpot(): { latitude: number; longitude: number } {
+  return {
+    latitude: TEST_AREA.minLat + Math.random() * (TEST_AREA.maxLat - TEST_AREA.minLat),
+    longitude: TEST_AREA.minLon + Math.random() * (TEST_AREA.maxLon - TEST_AREA.minLon),
+  };
+}
+
+function inTestArea(pin: DemoPin): boolean {
+  return (
+    pin.lat >= TEST_AREA.minLat &&
+    pin.lat <= TEST_AREA.maxLat &&
+    pin.lon >= TEST_AREA.minLon &&
+    pin.lon <= TEST_AREA.maxLon
+  );
+}
+
+/**
+ * The demo data's pins, as the backend answers anybody (live ones unless told otherwise), without
+ * the pins tests make for themselves, which come and go and change state while others run.
+ */
 export async function demoPins({ includeHistoric = false, limit = 500 } = {}): Promise<DemoPin[]> {
   const { data, error } = await testClient().rpc('pins_in_bbox', {
     p_min_lon: -180,
@@ -23,7 +49,7 @@ export async function demoPins({ includeHistoric = false, limit = 500 } = {}): P
     p_include_historic: includeHistoric,
   });
   if (error) throw new Error(`the box query failed: ${error.message}`);
-  return data as DemoPin[];
+  return (data as DemoPin[]).filter((pin) => !inTestArea(pin));
 }
 
 /** A photo the checker passes: a published demo photo, downloaded as anybody may. */

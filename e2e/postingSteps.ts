@@ -9,11 +9,7 @@ import { expect } from './fixtures.ts';
 import { addButton } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInByEmail } from './pages/signIn.ts';
-
-/** A spot in the empty South Pacific, so no demo pin or other test's pin is near. */
-export function remoteSpot(): { latitude: number; longitude: number } {
-  return { latitude: -48 + Math.random() * 6, longitude: -140 + Math.random() * 10 };
-}
+import { remoteSpot } from './pins.ts';
 
 /** Signs a fresh account in and agrees to the documents in the sheet the app opens after sign-in. */
 export async function signUpPoster(page: Page): Promise<string> {
