@@ -18,14 +18,6 @@ export interface DemoPin {
  */
 export const TEST_AREA = { minLat: -48, maxLat: -42, minLon: -140, maxLon: -130 } as const;
 
-/** A random spot in the test area, so no demo pin or other test's pin is near. */
-export function remoteSpot(): { latitude: number; longitude: number } {
-  return {
-    latitude: TEST_AREA.minLat + Math.random() * (TEST_AREA.maxLat - TEST_AREA.minLat),
-    longitude: TEST_AREA.minLon + Math.random() * (TEST_AREA.maxLon - TEST_AREA.minLon),
-  };
-}
-
 function inTestArea(pin: DemoPin): boolean {
   return (
     pin.lat >= TEST_AREA.minLat &&

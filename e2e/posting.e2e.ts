@@ -12,10 +12,10 @@ import {
 import { mapArea } from './pages/map.ts';
 import { openSheetCount, topSheet } from './pages/sheet.ts';
 import { accountButton, signInSheet } from './pages/signIn.ts';
-import { remoteSpot } from './pins.ts';
 import {
   confirmAge,
   createPins,
+  remoteSpot,
   sheetHeading,
   shootAndUse,
   signUpOfAge,

@@ -9,7 +9,15 @@ import { expect } from './fixtures.ts';
 import { addButton } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInByEmail } from './pages/signIn.ts';
-import { remoteSpot } from './pins.ts';
+import { TEST_AREA } from './pins.ts';
+
+/** A random spot in the test area, so no demo pin or other test's pin is near. */
+export function remoteSpot(): { latitude: number; longitude: number } {
+  return {
+    latitude: TEST_AREA.minLat + Math.random() * (TEST_AREA.maxLat - TEST_AREA.minLat),
+    longitude: TEST_AREA.minLon + Math.random() * (TEST_AREA.maxLon - TEST_AREA.minLon),
+  };
+}
 
 /** Signs a fresh account in and agrees to the documents in the sheet the app opens after sign-in. */
 export async function signUpPoster(page: Page): Promise<string> {

@@ -3,8 +3,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
-import { remoteSpot } from './pins.ts';
-import { sheetHeading, signUpOfAge, tapAdd } from './postingSteps.ts';
+import { remoteSpot, sheetHeading, signUpOfAge, tapAdd } from './postingSteps.ts';
 
 const MAKE = 'SpyCamCorp';
 const MODEL = 'SpyCam X9000';

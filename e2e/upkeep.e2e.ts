@@ -4,8 +4,8 @@ import { describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { goneToggle, mapArea, openPinSheetOnMap } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, signInByEmail } from './pages/signIn.ts';
-import { type DemoPin, pinsAround, publishedPin, remoteSpot } from './pins.ts';
-import { sheetHeading, shootAndUse, signUpPoster } from './postingSteps.ts';
+import { type DemoPin, pinsAround, publishedPin } from './pins.ts';
+import { remoteSpot, sheetHeading, shootAndUse, signUpPoster } from './postingSteps.ts';
 
 /** Metres of latitude per degree, near enough for placing a device beside a pin. */
 const METRES_PER_DEGREE = 111_320;
