@@ -38,6 +38,13 @@ async function reportWithPhoto(newAppPage: NewAppPage, pin: DemoPin, email: stri
   return page;
 }
 
+/** Opens the problem report of the pin nearest the middle of the map, from its pin sheet. */
+async function openReportSheet(page: Page): Promise<void> {
+  await openPinSheetOnMap(page);
+  await topSheet(page).root.getByRole('button', { name: 'Report a problem, or say they have gone' }).click();
+  await sheetHeading(page, 'Something about this pin').waitFor();
+}
+
 describe('presence reports', () => {
   test('two people retire a pin with photos from its spot, and a third brings it back', async ({
     newAppPage,
@@ -92,11 +99,7 @@ describe('problem reports', () => {
   }) => {
     const pin = await publishedPin(remoteSpot());
     const page = await phoneBeside(newAppPage, pin);
-    await openPinSheetOnMap(page);
-    await topSheet(page)
-      .root.getByRole('button', { name: 'Report a problem, or say they have gone' })
-      .click();
-    await sheetHeading(page, 'Something about this pin').waitFor();
+    await openReportSheet(page);
     const sheet = topSheet(page).root;
     await expect(
       sheet.getByText('You are not signed in, so there is a quick automated check').count(),
@@ -126,10 +129,7 @@ describe('problem reports', () => {
     page.on('request', (request) => {
       if (request.url().includes('/functions/v1/report-pin')) reports.push(request.url());
     });
-    await openPinSheetOnMap(page);
-    await topSheet(page)
-      .root.getByRole('button', { name: 'Report a problem, or say they have gone' })
-      .click();
+    await openReportSheet(page);
     const sheet = topSheet(page).root;
     await sheet.getByRole('radio', { name: /^It is not googly eyes/ }).check();
     const send = sheet.getByRole('button', { name: 'Send the report' });
@@ -151,10 +151,7 @@ describe('problem reports', () => {
     // Pasted text is not held back by the field's limit; the send cuts it without splitting the emoji.
     const long = `${'e'.repeat(999)}👀\u0007 and then\ttabs ${'x'.repeat(9000)}`;
     for (const round of [1, 2]) {
-      await openPinSheetOnMap(page);
-      await topSheet(page)
-        .root.getByRole('button', { name: 'Report a problem, or say they have gone' })
-        .click();
+      await openReportSheet(page);
       const sheet = topSheet(page).root;
       await sheet.getByRole('radio', { name: /^The eyes are not there any more/ }).check();
       await sheet
