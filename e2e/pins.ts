@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { splitObjectKey } from '../src/backend/objectKey.ts';
-import { DEMO_ADMIN, freshEmail, readyToPost, signedInClient, testClient } from './accounts.ts';
+import { DEMO_ADMIN, freshEmail, signedInClient, testClient } from './accounts.ts';
 import { expect } from './fixtures.ts';
+import { freshPoster, postPhoto } from './staff.ts';
 
 /** A pin as the map's box query answers anybody, in the backend's own column names. */
 export interface DemoPin {
@@ -44,16 +44,6 @@ export async function demoPins({ includeHistoric = false, limit = 500 } = {}): P
   return (data as DemoPin[]).filter((pin) => !inTestArea(pin));
 }
 
-/** A photo the checker passes: a published demo photo, downloaded as anybody may. */
-async function demoPhoto(): Promise<Blob> {
-  const withPhoto = (await demoPins()).find((pin) => pin.photo_object_key);
-  if (!withPhoto?.photo_object_key) throw new Error('no demo pin has a photo');
-  const { bucket, path } = splitObjectKey(withPhoto.photo_object_key);
-  const { data, error } = await testClient().storage.from(bucket).download(path);
-  if (error || !data) throw new Error(`could not download a demo photo: ${error?.message}`);
-  return data;
-}
-
 /** The live pins in a small box around a spot, as anybody sees them. */
 export async function pinsAround(spot: { latitude: number; longitude: number }): Promise<DemoPin[]> {
   const { data, error } = await testClient().rpc('pins_in_bbox', {
@@ -71,31 +61,16 @@ export async function pinsAround(spot: { latitude: number; longitude: number }):
 let admin: Promise<SupabaseClient> | null = null;
 
 /**
- * A pin of a fresh account of its own, posted at `spot` with a demo photo and passed by the demo
+ * A pin of a fresh account of its own, posted at `spot` with a photo and passed by the demo
  * administrator, so a test can change it without touching anybody else's. The administrator's
  * approval sends it straight to publishing instead of waiting its turn with the checker, whose
  * queue every posting test of the run shares.
  */
 export async function publishedPin(spot: { latitude: number; longitude: number }): Promise<DemoPin> {
-  const owner = await signedInClient(freshEmail('owner'));
-  await readyToPost(owner);
-  const created = await owner.rpc('create_pin', {
-    p_lon: spot.longitude,
-    p_lat: spot.latitude,
-    p_gps_accuracy_m: 5,
-  });
-  const row = (Array.isArray(created.data) ? created.data[0] : created.data) as
-    | { pin_id: string; raw_object_key: string }
-    | undefined;
-  if (created.error || !row) throw new Error(`could not create a pin: ${created.error?.message}`);
-  const { bucket, path } = splitObjectKey(row.raw_object_key);
-  const upload = await owner.storage
-    .from(bucket)
-    .upload(path, await demoPhoto(), { contentType: 'image/jpeg' });
-  if (upload.error) throw new Error(`could not upload the pin's photo: ${upload.error.message}`);
+  const posted = await postPhoto(await freshPoster(freshEmail('owner')), spot.longitude, spot.latitude);
   admin ??= signedInClient(DEMO_ADMIN);
   const passed = await (await admin).rpc('admin_set_pin_status', {
-    p_pin_id: row.pin_id,
+    p_pin_id: posted.id,
     p_status: 'published',
     p_note: 'a test pin',
   });
@@ -104,7 +79,7 @@ export async function publishedPin(spot: { latitude: number; longitude: number }
   await expect
     .poll(
       async () => {
-        published = (await pinsAround(spot)).find((pin) => pin.id === row.pin_id);
+        published = (await pinsAround(spot)).find((pin) => pin.id === posted.id);
         return published !== undefined;
       },
       { timeout: 30_000, interval: 250 },
