@@ -29,6 +29,9 @@ async function openAtPin(newAppPage: NewAppPage, options: AppPageOptions = {}): 
     ...options,
     geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 10 },
   });
+  // The map centres on the person at zoom 13, where the scale bar measures in metres; tapping
+  // clusters before that taps world-zoom clusters that the move is about to redraw.
+  await expect.poll(() => mapArea(page).scale.innerText(), { timeout: 15_000 }).toMatch(/^\d+\sm$/);
   await mapArea(page).markers.first().waitFor();
   await zoomInUntil(page, mapArea(page).pins);
   return page;

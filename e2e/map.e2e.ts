@@ -228,7 +228,14 @@ describe('the map', () => {
   });
 
   test('fetches historic pins with the Gone toggle and shows them faded', async ({ newAppPage }) => {
-    const historic = (await demoPins({ includeHistoric: true })).find((pin) => pin.is_historic);
+    const pins = await demoPins({ includeHistoric: true });
+    // The map opens on the pin and waits for the live markers there, so it needs a live neighbour.
+    const liveNear = (pin: DemoPin) =>
+      pins.some(
+        (other) =>
+          !other.is_historic && Math.abs(other.lat - pin.lat) < 0.02 && Math.abs(other.lon - pin.lon) < 0.02,
+      );
+    const historic = pins.find((pin) => pin.is_historic && liveNear(pin));
     expect(historic).toBeDefined();
     const page = await openAt(newAppPage, historic as DemoPin);
     const asked = page.waitForRequest(

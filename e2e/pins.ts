@@ -1,4 +1,7 @@
-import { testClient } from './accounts.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DEMO_ADMIN, freshEmail, signedInClient, testClient } from './accounts.ts';
+import { expect } from './fixtures.ts';
+import { freshPoster, postPhoto } from './staff.ts';
 
 /** A pin as the map's box query answers anybody, in the backend's own column names. */
 export interface DemoPin {
@@ -9,7 +12,25 @@ export interface DemoPin {
   photo_object_key: string | null;
 }
 
-/** The pins the whole world holds, as the backend answers anybody: live ones unless told otherwise. */
+/**
+ * Where tests post, report and retire pins of their own: a stretch of the empty South Pacific that
+ * the demo data leaves alone, so what one test does there never shows among the demo pins.
+ */
+export const TEST_AREA = { minLat: -48, maxLat: -42, minLon: -140, maxLon: -130 } as const;
+
+function inTestArea(pin: DemoPin): boolean {
+  return (
+    pin.lat >= TEST_AREA.minLat &&
+    pin.lat <= TEST_AREA.maxLat &&
+    pin.lon >= TEST_AREA.minLon &&
+    pin.lon <= TEST_AREA.maxLon
+  );
+}
+
+/**
+ * The demo data's pins, as the backend answers anybody (live ones unless told otherwise), without
+ * the pins tests make for themselves, which come and go and change state while others run.
+ */
 export async function demoPins({ includeHistoric = false, limit = 500 } = {}): Promise<DemoPin[]> {
   const { data, error } = await testClient().rpc('pins_in_bbox', {
     p_min_lon: -180,
@@ -20,5 +41,49 @@ export async function demoPins({ includeHistoric = false, limit = 500 } = {}): P
     p_include_historic: includeHistoric,
   });
   if (error) throw new Error(`the box query failed: ${error.message}`);
+  return (data as DemoPin[]).filter((pin) => !inTestArea(pin));
+}
+
+/** The live pins in a small box around a spot, as anybody sees them. */
+export async function pinsAround(spot: { latitude: number; longitude: number }): Promise<DemoPin[]> {
+  const { data, error } = await testClient().rpc('pins_in_bbox', {
+    p_min_lon: spot.longitude - 0.01,
+    p_min_lat: spot.latitude - 0.01,
+    p_max_lon: spot.longitude + 0.01,
+    p_max_lat: spot.latitude + 0.01,
+    p_limit: 10,
+    p_include_historic: false,
+  });
+  if (error) throw new Error(`the box query failed: ${error.message}`);
   return data as DemoPin[];
+}
+
+let admin: Promise<SupabaseClient> | null = null;
+
+/**
+ * A pin of a fresh account of its own, posted at `spot` with a photo and passed by the demo
+ * administrator, so a test can change it without touching anybody else's. The administrator's
+ * approval sends it straight to publishing instead of waiting its turn with the checker, whose
+ * queue every posting test of the run shares.
+ */
+export async function publishedPin(spot: { latitude: number; longitude: number }): Promise<DemoPin> {
+  const posted = await postPhoto(await freshPoster(freshEmail('owner')), spot.longitude, spot.latitude);
+  admin ??= signedInClient(DEMO_ADMIN);
+  const passed = await (await admin).rpc('admin_set_pin_status', {
+    p_pin_id: posted.id,
+    p_status: 'published',
+    p_note: 'a test pin',
+  });
+  if (passed.error) throw new Error(`the administrator could not pass the pin: ${passed.error.message}`);
+  let published: DemoPin | undefined;
+  await expect
+    .poll(
+      async () => {
+        published = (await pinsAround(spot)).find((pin) => pin.id === posted.id);
+        return published !== undefined;
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
+  return published as DemoPin;
 }

@@ -9,10 +9,14 @@ import { expect } from './fixtures.ts';
 import { addButton } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInByEmail } from './pages/signIn.ts';
+import { TEST_AREA } from './pins.ts';
 
-/** A spot in the empty South Pacific, so no demo pin or other test's pin is near. */
+/** A random spot in the test area, so no demo pin or other test's pin is near. */
 export function remoteSpot(): { latitude: number; longitude: number } {
-  return { latitude: -48 + Math.random() * 6, longitude: -140 + Math.random() * 10 };
+  return {
+    latitude: TEST_AREA.minLat + Math.random() * (TEST_AREA.maxLat - TEST_AREA.minLat),
+    longitude: TEST_AREA.minLon + Math.random() * (TEST_AREA.maxLon - TEST_AREA.minLon),
+  };
 }
 
 /** Signs a fresh account in and agrees to the documents in the sheet the app opens after sign-in. */

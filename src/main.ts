@@ -66,7 +66,8 @@ furniture.fab.addEventListener('click', async () => {
 furniture.accountButton.addEventListener('click', async () => {
   const menu = await loadAccountMenu();
   if (menu) menu.openAccountMenu();
-  else if (shellSession()) (await import('./shell/signedInSheet.ts')).openSignedInSheet(shellSession());
+  else if (shellSession())
+    (await import('./shell/signedInSheet.ts')).openSignedInSheet(shellSession(), pinLayer.refresh);
   else (await import('./account/signIn.ts')).openAuthSheet();
 });
 furniture.scorePill.addEventListener('click', () => furniture.accountButton.click());

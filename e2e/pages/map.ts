@@ -187,3 +187,16 @@ export async function mapState(page: Page): Promise<MapState> {
       }),
   );
 }
+
+/**
+ * Opens the sheet of the pin nearest the middle of the map once the map has centred on the
+ * person (who allowed location): zooms in as needed, then pin, card, sheet.
+ */
+export async function openPinSheetOnMap(page: Page, pins: Locator = mapArea(page).pins): Promise<void> {
+  // At zoom 13 the scale bar measures in metres, not kilometres as at the world view.
+  await expect.poll(() => mapArea(page).scale.innerText(), { timeout: 15_000 }).toMatch(/^\d+\sm$/);
+  await zoomInUntil(page, pins);
+  await pins.first().click();
+  await mapArea(page).card.click();
+  await page.locator('.sheet-backdrop').last().getByRole('button', { name: 'Directions' }).waitFor();
+}

@@ -53,10 +53,11 @@ export async function confirmPinStillThere(pinId: string): Promise<ConfirmOutcom
 
 /**
  * Report details as sent: trimmed, cut to `REPORT_DETAILS_MAX`, null when nothing is left. A cut
- * that would split a surrogate pair drops its lone half, which the database would refuse as text.
+ * that would split a surrogate pair drops its lone half, and a NUL character (which a paste can
+ * bring) is dropped too: the database refuses either as text, and the whole report with it.
  */
 export function reportDetails(details: string | null | undefined): string | null {
-  const trimmed = (details ?? '').trim();
+  const trimmed = (details ?? '').replaceAll('\u0000', '').trim();
   if (trimmed === '') return null;
   let cut = trimmed.slice(0, REPORT_DETAILS_MAX);
   const last = cut.charCodeAt(cut.length - 1);

@@ -1,25 +1,41 @@
 /**
- * Where the pin sheet hands over to the map-upkeep screens (photo reports of gone or returned eyes,
- * problem reports, hiding a photo). Those screens are not part of the app yet, so each hand-over
- * says so in a notice; this is the one place to wire them when they arrive.
+ * Where the pin sheet hands over to the map-upkeep screens: photo reports of gone or returned
+ * eyes, problem reports and hiding a photo. Each screen lives in a module of its own that loads
+ * on the first tap, so the map's first load carries none of them.
  */
 
 import { showNotice } from '../shell/notice.ts';
+import type { PresenceClaim, PresencePin } from '../upkeep/presenceReport.ts';
 
-/** What a presence report claims about the eyes. */
-export type PresenceClaim = 'gone' | 'back';
-
-/** Starts a photo report that the eyes have gone, or are back. */
-export function startPresenceReport(_pinId: string, _lat: number, _lon: number, _claim: PresenceClaim): void {
-  showNotice('Reports with a photo are not available in this version yet.', 'error');
+// A chunk that cannot load (offline, a new build replaced it) must not leave a dead tap behind.
+function couldNotOpen(error: unknown): void {
+  console.warn(
+    `[wobblespot] could not load a screen: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  showNotice('That did not open. Check your connection and try again.', 'error');
 }
 
-/** Starts a problem report about a pin. */
-export function startProblemReport(_pinId: string): void {
-  showNotice('Problem reports are not available in this version yet.', 'error');
+/** Loads the presence module, closes the pin sheet and starts a photo report; `onDone` runs after one is finished. */
+export function startPresenceReport(
+  closePinSheet: () => void,
+  pin: PresencePin,
+  claim: PresenceClaim,
+  onDone: () => void,
+): void {
+  import('../upkeep/presenceReport.ts').then((presence) => {
+    closePinSheet();
+    presence.openPresenceReport(pin, claim, onDone);
+  }, couldNotOpen);
 }
 
-/** Starts hiding a pin's photo from one's own map. */
-export function startHidePhoto(_pinId: string, _onHidden: () => void): void {
-  showNotice('Hiding photos is not available in this version yet.', 'error');
+/** Closes the pin sheet and opens a problem report about the pin. */
+export function startProblemReport(closePinSheet: () => void, pinId: string): void {
+  closePinSheet();
+  import('../upkeep/problemReport.ts').then((report) => report.openReport(pinId), couldNotOpen);
+}
+
+/** Closes the pin sheet and offers to hide the pin's photo; `onHidden` runs once it is hidden. */
+export function startHidePhoto(closePinSheet: () => void, pinId: string, onHidden: () => void): void {
+  closePinSheet();
+  import('../upkeep/hiding.ts').then((hiding) => hiding.openHidePhoto(pinId, onHidden), couldNotOpen);
 }

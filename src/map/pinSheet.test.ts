@@ -5,6 +5,14 @@ import { pinFixture } from './pinFixture.ts';
 const confirmPinStillThere = vi.hoisted(() => vi.fn());
 const signedPhotoUrl = vi.hoisted(() => vi.fn());
 vi.mock('../backend/data.ts', () => ({ confirmPinStillThere, signedPhotoUrl }));
+const upkeep = vi.hoisted(() => ({
+  openPresenceReport: vi.fn(),
+  openReport: vi.fn(),
+  openHidePhoto: vi.fn(),
+}));
+vi.mock('../upkeep/presenceReport.ts', () => ({ openPresenceReport: upkeep.openPresenceReport }));
+vi.mock('../upkeep/problemReport.ts', () => ({ openReport: upkeep.openReport }));
+vi.mock('../upkeep/hiding.ts', () => ({ openHidePhoto: upkeep.openHidePhoto }));
 
 const { openPinSheet } = await import('./pinSheet.ts');
 
@@ -187,4 +195,32 @@ describe('confirming the eyes are still there', () => {
     expect(document.querySelector('.notice')?.classList.contains('error')).toBe(true);
     expect(onChange).not.toHaveBeenCalled();
   });
+});
+
+describe('handing over to the upkeep screens', () => {
+  const pinOf = (isHistoric: boolean) => ({ ...livePin, isHistoric });
+  it.each([
+    [false, 'They are gone, and here is a photo', 'openPresenceReport', 'gone'],
+    [true, 'They are back, and here is a photo', 'openPresenceReport', 'back'],
+    [false, 'Report a problem, or say they have gone', 'openReport', null],
+    [false, 'Hide this photo', 'openHidePhoto', null],
+  ] as const)(
+    'on a historic pin %s, "%s" closes the sheet and calls %s',
+    async (isHistoric, label, opener, claim) => {
+      const onChange = vi.fn();
+      openPinSheet(map, pinOf(isHistoric), onChange);
+      button(label).click();
+      await vi.waitFor(() => expect(upkeep[opener]).toHaveBeenCalledTimes(1));
+      expect(document.querySelector('.sheet')).toBeNull();
+      const [first, second, third] = upkeep[opener].mock.calls[0];
+      if (opener === 'openPresenceReport') {
+        expect(first).toMatchObject({ id: 'pin-1', lat: 51.50735, lon: -0.12776 });
+        expect(second).toBe(claim);
+        expect(third).toBe(onChange);
+      } else {
+        expect(first).toBe('pin-1');
+        if (opener === 'openHidePhoto') expect(second).toBe(onChange);
+      }
+    },
+  );
 });

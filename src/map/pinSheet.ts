@@ -175,7 +175,7 @@ export function openPinSheet(map: MapLibreMap, pin: Pin, onChange: () => void): 
         'button',
         {
           type: 'button',
-          onclick: () => startPresenceReport(pin.id, pin.lat, pin.lon, pin.isHistoric ? 'back' : 'gone'),
+          onclick: () => startPresenceReport(sheet.close, pin, pin.isHistoric ? 'back' : 'gone', onChange),
         },
         pin.isHistoric ? 'They are back, and here is a photo' : 'They are gone, and here is a photo',
       ),
@@ -184,8 +184,8 @@ export function openPinSheet(map: MapLibreMap, pin: Pin, onChange: () => void): 
     el(
       'div',
       { class: 'ws-sheet-footer' },
-      quiet('Report a problem, or say they have gone', () => startProblemReport(pin.id)),
-      quiet('Hide this photo', () => startHidePhoto(pin.id, onChange)),
+      quiet('Report a problem, or say they have gone', () => startProblemReport(sheet.close, pin.id)),
+      quiet('Hide this photo', () => startHidePhoto(sheet.close, pin.id, onChange)),
     ),
     el(
       'div',

@@ -251,6 +251,41 @@ describe('takePhotoWithPicker', () => {
     expect(await result).toEqual({ ok: false, reason: 'cancelled' });
   });
 
+  it('opens the picker at once while the tap that started it still counts', () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    void takePhotoWithPicker(undefined, () => true);
+    expect(click).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.sheet')).toBeNull();
+  });
+
+  it('asks for a fresh tap once the first has expired, and opens the picker from it', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const result = takePhotoWithPicker(
+      async () => ({ ok: true, file: prepared }),
+      () => false,
+    );
+    expect(click).not.toHaveBeenCalled();
+    const open = [...document.querySelectorAll('.sheet button')].find(
+      (button) => button.textContent === 'Open the camera',
+    ) as HTMLButtonElement;
+    open.click();
+    expect(click).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.sheet')).toBeNull();
+    choose(new File([Uint8Array.from([1])], 'IMG.jpg', { type: 'image/jpeg' }));
+    expect(await result).toEqual({ ok: true, file: prepared });
+  });
+
+  it('never hangs: closing the fresh-tap sheet answers cancelled, and no input stays behind on retries', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const result = takePhotoWithPicker(undefined, () => false);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      expect(await result).toEqual({ ok: false, reason: 'cancelled' });
+    }
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0);
+    expect(document.querySelector('.sheet')).toBeNull();
+  });
+
   it('counts a picker as closed 1500 ms after the window has focus again', async () => {
     vi.useFakeTimers();
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});

@@ -11,6 +11,7 @@ import { el } from '../shell/el';
 import { isNativeShell, isSecureOrigin } from '../shell/platform';
 import { rootElement } from '../shell/root';
 import { settleOnce } from '../shell/settleOnce';
+import { openSheet, type Sheet } from '../shell/sheet';
 import './camera.css';
 import { currentDevice, type DeviceDescription, deviceSystem, type HelpSteps } from './locationFix';
 import { type PrepareResult, preparePhoto } from './photoPrep';
@@ -311,9 +312,19 @@ export function runInAppCamera(stream: MediaStream, root: HTMLElement = rootElem
   });
 }
 
+/**
+ * Whether the tap that started this is still live enough for the page to open a picker. After a
+ * failed camera and a few round trips it may have expired, and then the browser quietly refuses
+ * to open the picker and no event ever comes. A browser that cannot tell counts as expired.
+ */
+function tapStillCounts(): boolean {
+  return navigator.userActivation?.isActive === true;
+}
+
 /** Opens the system picker with the rear-camera hint; the capture flow's fallback. */
 export function takePhotoWithPicker(
   prepare: (file: File) => Promise<PrepareResult> = (file) => preparePhoto(file),
+  tapCounts: () => boolean = tapStillCounts,
 ): Promise<PhotoResult> {
   return new Promise((resolve) => {
     const listening = new AbortController();
@@ -325,10 +336,12 @@ export function takePhotoWithPicker(
       'aria-label': 'Take a photo',
     });
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    let askForTap: Sheet | null = null;
     const settle = settleOnce((result: PhotoResult | Promise<PhotoResult>) => {
       clearTimeout(graceTimer);
       listening.abort();
       input.remove();
+      askForTap?.close();
       resolve(result);
     });
     const signal = listening.signal;
@@ -354,8 +367,55 @@ export function takePhotoWithPicker(
       { signal },
     );
     document.body.append(input);
-    input.click();
+    if (tapCounts()) {
+      input.click();
+      return;
+    }
+    askForTap = askForFreshTap(
+      () => {
+        askForTap = null;
+        input.click();
+      },
+      () => settle({ ok: false, reason: 'cancelled' }),
+    );
   });
+}
+
+/** A sheet whose button is the fresh tap a picker needs; closing it any other way cancels. */
+function askForFreshTap(open: () => void, cancel: () => void): Sheet {
+  let opening = false;
+  const sheet = openSheet({
+    onClose: () => {
+      if (!opening) cancel();
+    },
+  });
+  sheet.setContent(
+    el('h2', {}, 'Take it with the camera app'),
+    el(
+      'p',
+      {},
+      "The camera would not start inside the page, so your phone's own camera app can take this one. It is still a fresh photo, taken where you stand.",
+    ),
+    el(
+      'div',
+      { class: 'row' },
+      el('button', { type: 'button', onclick: () => sheet.close() }, 'Cancel'),
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'btn-primary',
+          onclick: () => {
+            opening = true;
+            sheet.close();
+            open();
+          },
+        },
+        'Open the camera',
+      ),
+    ),
+  );
+  return sheet;
 }
 
 /** How to allow the camera on this device, in the app or the browser. */

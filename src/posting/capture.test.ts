@@ -15,7 +15,7 @@ import {
   commentNote,
   startCapture,
 } from './capture.ts';
-import type { Fix, FixUpdate, FixWatch } from './locationFix.ts';
+import { fakeWatch } from './locationWatch.fake.ts';
 
 describe('the accuracy bar', () => {
   it.each([
@@ -50,50 +50,6 @@ describe('commentNote', () => {
     expect(commentNote(strikes)).toMatch(text);
   });
 });
-
-/** A location watch the test finishes by hand. */
-function fakeWatch() {
-  let report: (update: FixUpdate) => void = () => {};
-  let resolve: (update: FixUpdate) => void = () => {};
-  let started = 0;
-  let cancelled = 0;
-  const start = (onUpdate: (update: FixUpdate) => void): FixWatch => {
-    started += 1;
-    report = onUpdate;
-    const promise = new Promise<FixUpdate>((settle) => {
-      resolve = settle;
-    });
-    onUpdate({ best: null, elapsedMs: 0, state: 'locating' });
-    return {
-      promise,
-      cancel: () => {
-        cancelled += 1;
-      },
-    };
-  };
-  const fix = (accuracy: number): Fix => ({ lon: 13.4, lat: 52.5, accuracy, at: 1 });
-  return {
-    start,
-    get started() {
-      return started;
-    },
-    get cancelled() {
-      return cancelled;
-    },
-    sample(accuracy: number) {
-      report({ best: fix(accuracy), elapsedMs: 100, state: 'sharpening' });
-    },
-    finish(state: FixUpdate['state'], accuracy?: number) {
-      const update: FixUpdate = {
-        best: accuracy === undefined ? null : fix(accuracy),
-        elapsedMs: 15000,
-        state,
-      };
-      report(update);
-      resolve(update);
-    },
-  };
-}
 
 const photo = new File([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], 'googly.jpg', { type: 'image/jpeg' });
 
@@ -395,6 +351,45 @@ describe('startCapture', () => {
     await until(() => heading() === 'That did not post');
     expect(run.requests().some((request) => request.path.startsWith('/storage/'))).toBe(false);
     await until(() => sent('/rest/v1/rpc/withdraw_unposted_pin').length === 1);
+  });
+
+  it('starts one capture for two quick taps, and another once the first has ended', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    fake = installFakeBackend({
+      signedInAs: 'user-1',
+      reply: (request) =>
+        ({
+          '/rest/v1/rpc/has_confirmed_min_age': { body: true },
+          '/rest/v1/rpc/has_accepted_current_documents': { body: true },
+          '/rest/v1/rpc/my_upload_allowance': { body: { used: 0, remaining: 10, daily_limit: 10 } },
+        })[request.path],
+    });
+    let shots = 0;
+    let finishShot: (result: PhotoResult) => void = () => {};
+    const devices: CaptureDevices = {
+      takePhoto: () => {
+        shots += 1;
+        return new Promise((resolve) => {
+          finishShot = resolve;
+        });
+      },
+      takePhotoWithPicker: async () => ({ ok: false, reason: 'cancelled' }),
+      watchLocationFix: fakeWatch().start,
+    };
+    startCapture(() => {}, devices);
+    startCapture(() => {}, devices);
+    await until(() => shots === 1);
+    startCapture(() => {}, devices);
+    finishShot({ ok: false, reason: 'cancelled' });
+    await until(() =>
+      (console.info as ReturnType<typeof vi.fn>).mock.calls.some(
+        ([line]) => line === '[wobblespot] capture camera refused: cancelled',
+      ),
+    );
+    expect(shots).toBe(1);
+    startCapture(() => {}, devices);
+    await until(() => shots === 2);
+    finishShot({ ok: false, reason: 'cancelled' });
   });
 
   it.each<[PhotoResult, string | null]>([

@@ -70,9 +70,22 @@ function log(step: string): void {
 /** What runs once after a successful post, with the new pin's id. */
 export type PostedCallback = (pinId: string) => void;
 
+/**
+ * Whether a capture is between its tap and its first sheet: the gates take round trips and the
+ * camera lies above everything, so a second tap meanwhile would stack a second camera and post twice.
+ */
+let capturing = false;
+
 /** Runs the account gates and hands over to the camera; `onPosted` runs once after a successful post. */
 export function startCapture(onPosted: PostedCallback, devices: CaptureDevices = realDevices): void {
-  void runGates(onPosted, devices);
+  if (capturing) {
+    log('already running');
+    return;
+  }
+  capturing = true;
+  void runGates(onPosted, devices).finally(() => {
+    capturing = false;
+  });
 }
 
 async function runGates(onPosted: PostedCallback, devices: CaptureDevices): Promise<void> {
