@@ -10,6 +10,7 @@ import { settings } from '../settings.ts';
 import { el } from '../shell/el.ts';
 import { type NativeBridge, nativeBridge } from '../shell/nativeBridge.ts';
 import { showNotice } from '../shell/notice.ts';
+import { noteSignInStarted } from '../shell/pendingSignIn.ts';
 import { isNativeShell } from '../shell/platform.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
@@ -22,7 +23,14 @@ export type Provider = 'google' | 'apple';
 /** The sign-in providers and whether each is switched on. */
 export const PROVIDERS: Record<Provider, boolean> = { google: true, apple: true };
 
-const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', apple: 'Apple' };
+/** Each provider's name as people know it. */
+export const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', apple: 'Apple' };
+
+/** What a person sees when the provider account they tried to attach opens another account already. */
+export function alreadyAttachedText(provider: string): string {
+  const name = Object.hasOwn(PROVIDER_NAMES, provider) ? PROVIDER_NAMES[provider as Provider] : provider;
+  return `That ${name} account is already attached to a different wobblespot account. Sign in with it instead, or email us and we will sort it out.`;
+}
 
 /** Where the backend sends the person after sign-in: the app's own link, or this page without query and fragment. */
 export function returnUrl(
@@ -62,6 +70,7 @@ export function openAuthSheet(
   const continueWith = async (provider: Provider): Promise<void> => {
     const name = PROVIDER_NAMES[provider];
     status.set(`Opening ${name}...`);
+    noteSignInStarted('provider', provider);
     const { data, error } = await auth.signInWithOAuth({
       provider,
       options: { redirectTo: returnUrl(native), skipBrowserRedirect: native },
@@ -95,6 +104,7 @@ export function openAuthSheet(
       return;
     }
     status.set('Sending...');
+    noteSignInStarted('email');
     const { error } = await auth.signInWithOtp({
       email: address,
       options: { emailRedirectTo: returnUrl(native) },
