@@ -6,10 +6,14 @@
 import type { PinLayer } from '../map/pinLayer.ts';
 import { type Child, el } from '../shell/el.ts';
 import {
+  type AdminModule,
+  type AllUploadsModule,
+  type HidingModule,
   loadAdmin,
   loadAllUploads,
   loadHiding,
   loadModeration,
+  type ModerationModule,
   type OptionalLoader,
 } from '../shell/features.ts';
 import { roleFlags } from '../shell/screens.ts';
@@ -81,6 +85,21 @@ export function scoreBlock(facts: MenuFacts, now = new Date()): HTMLElement {
   );
 }
 
+/** The screens of later modules the menu leads to; tests swap in their own. */
+export interface MenuDoors {
+  hiding: OptionalLoader<HidingModule>;
+  moderation: OptionalLoader<ModerationModule>;
+  uploads: OptionalLoader<AllUploadsModule>;
+  admin: OptionalLoader<AdminModule>;
+}
+
+const BUILD_DOORS: MenuDoors = {
+  hiding: loadHiding,
+  moderation: loadModeration,
+  uploads: loadAllUploads,
+  admin: loadAdmin,
+};
+
 function entry(text: string, action: () => void, primary = false): HTMLElement {
   return el(
     'div',
@@ -108,7 +127,7 @@ function optionalEntry<T>(
   );
 }
 
-function fill(sheet: Sheet, pinLayer: PinLayer | undefined, facts: MenuFacts | null): void {
+function fill(sheet: Sheet, pinLayer: PinLayer | undefined, doors: MenuDoors, facts: MenuFacts | null): void {
   const { moderator, admin } = roleFlags();
   const closeAnd = (open: () => Promise<void>) => () => {
     sheet.close();
@@ -133,7 +152,7 @@ function fill(sheet: Sheet, pinLayer: PinLayer | undefined, facts: MenuFacts | n
       closeAnd(async () => (await import('./myPins.ts')).openMyPins()),
       true,
     ),
-    optionalEntry(sheet, 'Hidden photos', loadHiding, (hiding) =>
+    optionalEntry(sheet, 'Hidden photos', doors.hiding, (hiding) =>
       hiding.openHiddenPhotos(() => pinLayer?.refresh()),
     ),
     entry(
@@ -141,9 +160,10 @@ function fill(sheet: Sheet, pinLayer: PinLayer | undefined, facts: MenuFacts | n
       closeAnd(async () => (await import('./waysToSignIn.ts')).openWaysToSignIn()),
     ),
     moderator &&
-      optionalEntry(sheet, 'Moderation', loadModeration, (moderation) => moderation.openModeration()),
-    moderator && optionalEntry(sheet, 'All uploads', loadAllUploads, (uploads) => uploads.openAllUploads()),
-    admin && optionalEntry(sheet, 'Admin', loadAdmin, (adminModule) => adminModule.openAdmin(pinLayer), true),
+      optionalEntry(sheet, 'Moderation', doors.moderation, (moderation) => moderation.openModeration()),
+    moderator && optionalEntry(sheet, 'All uploads', doors.uploads, (uploads) => uploads.openAllUploads()),
+    admin &&
+      optionalEntry(sheet, 'Admin', doors.admin, (adminModule) => adminModule.openAdmin(pinLayer), true),
     documentLinks(),
     entry(
       'Delete your account',
@@ -159,12 +179,16 @@ function fill(sheet: Sheet, pinLayer: PinLayer | undefined, facts: MenuFacts | n
 }
 
 /** The account button's action: the menu with a session, else the sign-in sheet. */
-export async function openAccountMenu(pinLayer?: PinLayer): Promise<void> {
-  if (!shellSession()) {
+export async function openAccountMenu(
+  pinLayer?: PinLayer,
+  doors: MenuDoors = BUILD_DOORS,
+  signedIn: () => boolean = () => shellSession() !== null,
+): Promise<void> {
+  if (!signedIn()) {
     (await import('./signIn.ts')).openAuthSheet();
     return;
   }
   const sheet = openSheet();
-  fill(sheet, pinLayer, null);
-  fill(sheet, pinLayer, await readFacts());
+  fill(sheet, pinLayer, doors, null);
+  fill(sheet, pinLayer, doors, await readFacts());
 }
