@@ -14,23 +14,11 @@ import { noteSignInStarted } from '../shell/pendingSignIn.ts';
 import { isNativeShell } from '../shell/platform.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
+import { PROVIDER_NAMES, PROVIDERS, type Provider } from './providers.ts';
 
 export { ensureMinAge } from './minAge.ts';
 
-/** An outside account the sheet offers sign-in with. */
-export type Provider = 'google' | 'apple';
-
-/** The sign-in providers and whether each is switched on. */
-export const PROVIDERS: Record<Provider, boolean> = { google: true, apple: true };
-
-/** Each provider's name as people know it. */
-export const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', apple: 'Apple' };
-
-/** What a person sees when the provider account they tried to attach opens another account already. */
-export function alreadyAttachedText(provider: string): string {
-  const name = Object.hasOwn(PROVIDER_NAMES, provider) ? PROVIDER_NAMES[provider as Provider] : provider;
-  return `That ${name} account is already attached to a different wobblespot account. Sign in with it instead, or email us and we will sort it out.`;
-}
+export { PROVIDERS, type Provider } from './providers.ts';
 
 /** Where the backend sends the person after sign-in: the app's own link, or this page without query and fragment. */
 export function returnUrl(

@@ -13,7 +13,8 @@ import { noteSignInStarted } from '../shell/pendingSignIn.ts';
 import { isNativeShell } from '../shell/platform.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
-import { alreadyAttachedText, PROVIDER_NAMES, PROVIDERS, type Provider, returnUrl } from './signIn.ts';
+import { alreadyAttachedText, PROVIDER_NAMES, PROVIDERS, type Provider } from './providers.ts';
+import { returnUrl } from './signIn.ts';
 
 const EMAIL_LABEL = 'Email link';
 
