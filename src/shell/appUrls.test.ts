@@ -172,7 +172,7 @@ describe('sign-in returns started elsewhere', () => {
     expect(auth.calls).toEqual([]);
     expect(notices()).toEqual([]);
     expect(warn).toHaveBeenCalledWith(
-      '[wobblespot] auth-deeplink ignored tokens that no sign-in on this device asked for',
+      '[wobblespot] ignored sign-in tokens that no sign-in on this device asked for',
     );
   });
 

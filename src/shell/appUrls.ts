@@ -91,7 +91,7 @@ async function takeTokens(parameters: Map<string, string>, auth: AppUrlAuth): Pr
   const refreshToken = parameters.get('refresh_token');
   if (!accessToken || !refreshToken) return false;
   if (!pendingSignIn()) {
-    console.warn('[wobblespot] auth-deeplink ignored tokens that no sign-in on this device asked for');
+    console.warn('[wobblespot] ignored sign-in tokens that no sign-in on this device asked for');
     return false;
   }
   const { error } = await auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
