@@ -92,7 +92,7 @@ export function appealDaysLeft(
   const rejected = new Date(rejectedAt).getTime();
   if (Number.isNaN(rejected)) return null;
   const left = Math.ceil((rejected + windowDays * DAY_MS - now.getTime()) / DAY_MS);
-  return left > 0 ? left : 0;
+  return Math.max(0, left);
 }
 
 /** What a rejected pin offers: the appeal button's text, or the note that says why there is none. */
