@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { clientAs, DEMO_MODERATOR, DEMO_USER, freshEmail, testClient } from './accounts.ts';
-import { backendUrl, DESKTOP, describe, expect, mailbox, PHONE, test } from './fixtures.ts';
+import { DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
-import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
+import { accountButton, requestSignInLink, signInByEmail, signInSheet } from './pages/signIn.ts';
 
 /** The demo user's pins as the seed makes them: one rejected two days ago, one live in London. */
 const demoPinId = async (n: number) => {
@@ -233,15 +233,7 @@ describe('deleting the account', () => {
 describe('a sign-in link opened in another browser', () => {
   test('says plainly it cannot sign in there, and offers a new link', async ({ newAppPage }) => {
     const asking = await newAppPage({ viewport: PHONE });
-    const email = freshEmail();
-    const box = mailbox(backendUrl());
-    const before = await box.seenIds();
-    const form = signInSheet(asking);
-    await form.open();
-    await form.emailField.fill(email);
-    await form.sendLinkButton.click();
-    await form.status(/^Check your email\./).waitFor();
-    const link = await box.latestLinkFor(email, { ignoring: before });
+    const link = await requestSignInLink(asking, freshEmail());
 
     const elsewhere = await newAppPage({ viewport: PHONE });
     await elsewhere.goto(link);

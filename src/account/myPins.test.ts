@@ -1,29 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MyPin } from '../backend/data.ts';
 import { type FakeBackend, installFakeBackend } from '../backend/fakeBackend.ts';
+import { myPinFromRow } from '../backend/records.ts';
 import { metaLine, pinRow } from './myPins.ts';
 import { appealNoteIsLongEnough, openAppealSheet, openDeletePinSheet } from './pinSheets.ts';
 
 const now = new Date('2026-06-10T12:00:00Z');
 
+/** A live pin of the person's with every optional field empty, overridden by `fields`. */
 function myPin(fields: Partial<MyPin> = {}): MyPin {
-  return {
-    id: 'p1',
-    status: 'published',
-    lon: 0,
-    lat: 0,
-    accuracyM: null,
-    photoObjectKey: null,
-    photoDeleted: false,
-    appealCount: 0,
-    appealNote: null,
-    isDuplicatePhoto: false,
-    submittedAt: null,
-    publishedAt: null,
-    rejectedAt: null,
-    rejectReason: null,
-    ...fields,
-  };
+  return { ...myPinFromRow({ id: 'p1', status: 'published' })!, ...fields };
 }
 
 const noActions = { appeal: () => {}, remove: () => {} };
