@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { clientAs, DEMO_MODERATOR, DEMO_USER, freshEmail, testClient } from './accounts.ts';
+import { type AxeFinding, findingsNotByDesign } from './axe.ts';
 import { DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, requestSignInLink, signInByEmail, signInSheet } from './pages/signIn.ts';
@@ -100,6 +101,7 @@ describe('your pins', () => {
     await list.root.getByRole('button', { name: /^Ask us to look again \(\d+ days? left\)$/ }).click();
     const appeal = topSheet(page);
     await appeal.root.getByRole('heading', { name: 'Ask us to look again' }).waitFor();
+    expect(await findingsNotByDesign(page)).toEqual([]);
     const note = appeal.root.getByRole('textbox');
     await note.fill('   short   ');
     await appeal.root.getByRole('button', { name: 'Send it' }).click();
@@ -243,5 +245,38 @@ describe('a sign-in link opened in another browser', () => {
     await expect(accountButton(elsewhere).innerText()).resolves.toBe('Sign in');
     await sheet.root.getByRole('button', { name: 'Send a new link' }).click();
     await topSheet(elsewhere).root.getByRole('heading', { name: 'Sign in to post' }).waitFor();
+  });
+});
+
+describe('an automated accessibility check of the account screens', () => {
+  test.for([
+    ['a phone in the dark', PHONE, 'dark'],
+    ['a desktop in the light', DESKTOP, 'light'],
+  ] as const)('finds nothing on %s', async ([, viewport, colorScheme], { newAppPage }) => {
+    const page = await newAppPage({ viewport, colorScheme });
+    await signInByEmail(page, DEMO_USER);
+    await page.getByRole('button', { name: 'Your score' }).locator('img.flag').first().waitFor();
+    const seen: Record<string, AxeFinding[]> = {};
+
+    let sheet = await openMenu(page);
+    await sheet.root.locator('.stat').first().waitFor();
+    seen.menu = await findingsNotByDesign(page);
+    await page.keyboard.press('Escape');
+
+    sheet = await openMenuEntry(page, 'Your pins');
+    await sheet.root.locator('.pin-row').first().waitFor();
+    seen.pins = await findingsNotByDesign(page);
+    await page.keyboard.press('Escape');
+
+    sheet = await openMenuEntry(page, 'Ways to sign in');
+    await sheet.root.getByText('Your only way in').waitFor();
+    seen.ways = await findingsNotByDesign(page);
+    await page.keyboard.press('Escape');
+
+    sheet = await openMenuEntry(page, 'Delete your account');
+    await sheet.root.getByRole('textbox').waitFor();
+    seen.deleteAccount = await findingsNotByDesign(page);
+
+    expect(seen).toEqual({ menu: [], pins: [], ways: [], deleteAccount: [] });
   });
 });

@@ -6,13 +6,16 @@
 
 import { type Child, el, replaceChildren } from '../shell/el.ts';
 import { shellSession } from '../shell/session.ts';
-import { type EarnedFlag, flagImgs, myFlags } from './flags.ts';
+import { type EarnedFlag, flagImgs, flagLabel, flagUrl, myFlags } from './flags.ts';
 import { myAccountNumber, myScore, type Score } from './score.ts';
 
 /** Flags the pill shows before it counts the rest. */
 const PILL_FLAGS = 4;
 /** Edge of a flag in the pill, in pixels. */
 const PILL_FLAG_PX = 14;
+
+/** The pill's name while it shows nothing. */
+const SCORE_LABEL = 'Your score';
 
 let generation = 0;
 
@@ -30,12 +33,34 @@ export function scorePillItems(
   const codes = (flags ?? []).map((flag) => flag.countryCode);
   const shown = codes.slice(0, PILL_FLAGS);
   const others = codes.length - shown.length;
-  return [
+  const items: Child[] = [
     accountNumber !== null && el('strong', {}, `#${accountNumber}`),
     el('span', {}, pointsText(score.points)),
     shown.length > 0 && el('span', { class: 'pill-flags' }, flagImgs(shown, PILL_FLAG_PX)),
     others > 0 && el('span', { class: 'pill-more small muted' }, `+${others}`),
   ];
+  // Spaces between the items read their words apart ("#42 3 pts"); the flex row ignores them.
+  return items.filter(Boolean).flatMap((item, index) => (index === 0 ? [item] : [' ', item]));
+}
+
+/**
+ * The pill's accessible name: "Your score" followed by what it shows, so the words on it are
+ * part of its name, and the flags, which are pictures, are named too.
+ */
+export function scorePillLabel(
+  accountNumber: number | null,
+  score: Score,
+  flags: readonly EarnedFlag[] | null,
+): string {
+  const codes = (flags ?? []).map((flag) => flag.countryCode);
+  const shown = codes
+    .slice(0, PILL_FLAGS)
+    .filter((code) => flagUrl(code))
+    .map(flagLabel);
+  const others = codes.length - Math.min(codes.length, PILL_FLAGS);
+  const figures = [accountNumber !== null && `#${accountNumber}`, pointsText(score.points)].filter(Boolean);
+  const flagWords = shown.length > 0 ? `, flags ${shown.join(', ')}${others > 0 ? ` +${others}` : ''}` : '';
+  return `${SCORE_LABEL}: ${figures.join(' ')}${flagWords}`;
 }
 
 function scorePill(): HTMLElement | null {
@@ -45,6 +70,7 @@ function scorePill(): HTMLElement | null {
 function hide(pill: HTMLElement): void {
   pill.hidden = true;
   pill.replaceChildren();
+  pill.setAttribute('aria-label', SCORE_LABEL);
 }
 
 /** Redraws the pill from the backend, or hides it without a session or a readable score. */
@@ -64,5 +90,6 @@ export async function refreshScorePill(): Promise<void> {
     return;
   }
   replaceChildren(pill, scorePillItems(accountNumber, score, flags));
+  pill.setAttribute('aria-label', scorePillLabel(accountNumber, score, flags));
   pill.hidden = false;
 }
