@@ -3,7 +3,7 @@
  * sign-in hands to the backend, and signing out. The age gate lives beside it in `minAge.ts`.
  */
 
-import type { Session } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { backend } from '../backend/data.ts';
 import { authFailureText } from '../backend/failure.ts';
 import { settings } from '../settings.ts';
@@ -148,11 +148,31 @@ export function openAuthSheet(
     stopListening();
     sheet.close();
     showNotice('Signed in');
-    onSignedIn?.(session);
+    // Outside the client's report, whose lock its own reads would wait on.
+    setTimeout(() => void sessionReachesThisTab(auth).then(() => onSignedIn?.(session)), 0);
   });
   subscription = data.subscription;
   if (!sheet.root.isConnected) stopListening();
   return sheet;
+}
+
+/** How often, and how many times, to look for a session another tab has just taken up. */
+const SESSION_LOOK_MS = 100;
+const SESSION_LOOKS = 50;
+
+/**
+ * A sign-in finished in another tab (a mailed link opened beside the app) is announced here a
+ * moment before this tab's storage holds the session, so whatever runs next would find none yet.
+ */
+export async function sessionReachesThisTab(
+  auth: Pick<SupabaseClient['auth'], 'getSession'>,
+  looks = SESSION_LOOKS,
+): Promise<boolean> {
+  for (let look = 0; look < looks; look += 1) {
+    if ((await auth.getSession()).data.session) return true;
+    await new Promise((resolve) => setTimeout(resolve, SESSION_LOOK_MS));
+  }
+  return false;
 }
 
 /** Ends the backend session and says so; the shell relabels itself from the session change. */
