@@ -41,11 +41,15 @@ describe('deleting an account', () => {
   it('queues every photo for destruction now, well within 7 days', async () => {
     const person = await createUser(db);
     const live = await createTestPin(db, person);
+    const keys = await db.query<{ raw_object_key: string; photo_object_key: string }>(
+      'select raw_object_key, photo_object_key from public.pins where id = $1',
+      [live],
+    );
     await deleteAccount(person.id);
     const { rows } = await db.query<{ object_key: string; due_now: boolean }>(
       `select object_key, due_at <= now() + interval '7 days' as due_now from private.photo_deletions
        where object_key in ($1, $2) order by object_key`,
-      [`public-photos/${live}.jpg`, `raw-uploads/${person.id}/${live}.jpg`],
+      [keys.rows[0].raw_object_key, keys.rows[0].photo_object_key],
     );
     expect(rows.map((row) => row.due_now)).toEqual([true, true]);
   });
