@@ -2,12 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../settings.ts';
 import { backend, supabase, useBackend } from './client.ts';
 
-// The auth client keeps its settings on itself; these are the four the app depends on.
+// The auth client keeps its settings on itself; these are the three the app depends on.
 type AuthSettings = {
   persistSession: boolean;
   autoRefreshToken: boolean;
   detectSessionInUrl: boolean;
-  flowType: string;
 };
 
 describe('the backend client', () => {
@@ -17,10 +16,6 @@ describe('the backend client', () => {
   it('keeps the session across restarts, refreshes it and takes it up from a sign-in address', () => {
     const auth = supabase.auth as unknown as AuthSettings;
     expect(auth).toMatchObject({ persistSession: true, autoRefreshToken: true, detectSessionInUrl: true });
-  });
-
-  it('signs in by code exchange, with the secret kept on this device', () => {
-    expect((supabase.auth as unknown as AuthSettings).flowType).toBe('pkce');
   });
 
   it('is what the operations use, at the backend address of the build settings', () => {

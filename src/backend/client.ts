@@ -12,9 +12,6 @@ export function createBackendClient(
       persistSession: options.persistSession ?? true,
       autoRefreshToken: true,
       detectSessionInUrl: true,
-      // Sign-in links and providers hand back a code that only the secret kept on this device
-      // turns into a session, so a link opened elsewhere, or tokens pushed in, sign nobody in.
-      flowType: 'pkce',
     },
   });
 }
