@@ -1,25 +1,9 @@
 import type { Page } from 'playwright-core';
-import { type AxeFinding, accessibilityFindings } from './axe.ts';
+import { type AxeFinding, findingsNotByDesign } from './axe.ts';
 import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { mapArea, zoomInUntil } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { demoPins } from './pins.ts';
-
-/**
- * What the check finds in what the product's own design fixes, left as it is: the host page's
- * viewport forbids zooming the page (the map zooms itself), and the preview card's accessible name
- * is its title and status with "Open for details.", not its visible accuracy line.
- */
-function isByDesign(finding: AxeFinding): boolean {
-  if (finding.rule === 'meta-viewport') return true;
-  return (
-    finding.rule === 'label-content-name-mismatch' && finding.targets.every((target) => target === '.ws-card')
-  );
-}
-
-async function findingsNotByDesign(page: Page): Promise<AxeFinding[]> {
-  return (await accessibilityFindings(page)).filter((finding) => !isByDesign(finding));
-}
 
 /** Opens the app at a demo pin with a photo, zoomed in until pin markers show. */
 async function openAtPin(newAppPage: NewAppPage, options: AppPageOptions = {}): Promise<Page> {

@@ -81,14 +81,16 @@ describe('signing in', () => {
     await expect(topSheet(page).root.locator('input[type="date"]').count()).resolves.toBe(0);
   });
 
-  test('does not claim a sign-in from tokens in the address that the backend refuses', async ({
+  test('takes no sign-in from tokens in the address that no sign-in here asked for', async ({
     newAppPage,
   }) => {
     const page = await newAppPage({
       viewport: PHONE,
       path: '/#access_token=forged&refresh_token=forged&expires_in=3600&token_type=bearer',
     });
-    await collectConsole(page).waitFor('[wobblespot] the sign-in return in the address gave no session');
+    await collectConsole(page).waitFor(
+      '[wobblespot] ignored sign-in tokens that no sign-in on this device asked for',
+    );
     await expect(page.evaluate(() => location.hash)).resolves.toBe('');
     await expect(page.locator('.notice', { hasText: 'Signed in' }).count()).resolves.toBe(0);
     await expect(accountButton(page).innerText()).resolves.toBe('Sign in');

@@ -26,7 +26,7 @@ import { createMapArea, followMap } from './shell/mapArea.ts';
 import { startOfflineSupport } from './shell/offline.ts';
 import { rootElement } from './shell/root.ts';
 import { configureScreens } from './shell/screens.ts';
-import { followSession, shellSession } from './shell/session.ts';
+import { followSession } from './shell/session.ts';
 
 /** How close the map comes when it flies to a pin that has just gone live. */
 const NEW_PIN_ZOOM = 17;
@@ -64,11 +64,7 @@ furniture.fab.addEventListener('click', async () => {
 });
 
 furniture.accountButton.addEventListener('click', async () => {
-  const menu = await loadAccountMenu();
-  if (menu) menu.openAccountMenu();
-  else if (shellSession())
-    (await import('./shell/signedInSheet.ts')).openSignedInSheet(shellSession(), pinLayer.refresh);
-  else (await import('./account/signIn.ts')).openAuthSheet();
+  (await loadAccountMenu())?.openAccountMenu(pinLayer);
 });
 furniture.scorePill.addEventListener('click', () => furniture.accountButton.click());
 

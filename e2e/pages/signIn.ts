@@ -24,11 +24,8 @@ export function signInSheet(page: Page) {
   };
 }
 
-/**
- * Signs `email` in the way a person does: the sign-in sheet asks for a link, the link comes from
- * the local backend's mailbox and is opened in the page, and the app comes back signed in.
- */
-export async function signInByEmail(page: Page, email: string): Promise<void> {
+/** Asks for a sign-in link for `email` through the sheet, as a person does; answers the link mailed. */
+export async function requestSignInLink(page: Page, email: string): Promise<string> {
   const box = mailbox(inject('backendUrl'));
   const before = await box.seenIds();
   const form = signInSheet(page);
@@ -36,7 +33,14 @@ export async function signInByEmail(page: Page, email: string): Promise<void> {
   await form.emailField.fill(email);
   await form.sendLinkButton.click();
   await form.status(/^Check your email\./).waitFor();
-  const link = await box.latestLinkFor(email, { ignoring: before });
-  await page.goto(link);
+  return box.latestLinkFor(email, { ignoring: before });
+}
+
+/**
+ * Signs `email` in the way a person does: the sign-in sheet asks for a link, the link comes from
+ * the local backend's mailbox and is opened in the page, and the app comes back signed in.
+ */
+export async function signInByEmail(page: Page, email: string): Promise<void> {
+  await page.goto(await requestSignInLink(page, email));
   await accountButton(page).filter({ hasText: 'Account' }).waitFor();
 }

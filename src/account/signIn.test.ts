@@ -148,6 +148,8 @@ describe('completing sign-in while the sheet is open', () => {
   type Listener = (event: string, session: Session | null) => void;
   let listeners: Set<Listener>;
   let restore: () => void;
+  /** The session this tab's storage holds, which may lag behind a report from another tab. */
+  let stored: Session | null;
 
   function report(session: Session | null): void {
     for (const listener of [...listeners]) listener(session ? 'SIGNED_IN' : 'SIGNED_OUT', session);
@@ -155,7 +157,9 @@ describe('completing sign-in while the sheet is open', () => {
 
   beforeEach(() => {
     listeners = new Set();
+    stored = null;
     const auth = {
+      getSession: async () => ({ data: { session: stored }, error: null }),
       onAuthStateChange(listener: Listener) {
         listeners.add(listener);
         return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
@@ -168,18 +172,29 @@ describe('completing sign-in while the sheet is open', () => {
 
   const session = { user: { id: 'u1', email: 'someone@example.test' } } as Session;
 
-  it('closes the sheet, says signed in and hands over the session once', () => {
+  it('closes the sheet, says signed in and hands over the session once', async () => {
     const onSignedIn = vi.fn();
     const sheet = openAuthSheet(onSignedIn, { native: false });
     report(null);
     expect(sheet.root.isConnected).toBe(true);
+    stored = session;
     report(session);
     report(session);
     expect(sheet.root.isConnected).toBe(false);
-    expect(onSignedIn).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
     expect(onSignedIn).toHaveBeenCalledWith(session);
     expect(document.querySelector('.notice')?.textContent).toBe('Signed in');
     expect(listeners.size).toBe(0);
+  });
+
+  it('hands the session over only once it has reached this tab, as one signed in beside it does a moment later', async () => {
+    const onSignedIn = vi.fn();
+    openAuthSheet(onSignedIn, { native: false });
+    report(session);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(onSignedIn).not.toHaveBeenCalled();
+    stored = session;
+    await vi.waitFor(() => expect(onSignedIn).toHaveBeenCalledOnce());
   });
 
   it('never runs the callback of a sheet the person closed first', () => {

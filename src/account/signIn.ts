@@ -5,24 +5,21 @@
 
 import type { Session } from '@supabase/auth-js';
 import { backend } from '../backend/data.ts';
+import type { BackendClient } from '../backend/client.ts';
 import { authFailureText } from '../backend/failure.ts';
 import { settings } from '../settings.ts';
 import { el } from '../shell/el.ts';
 import { type NativeBridge, nativeBridge } from '../shell/nativeBridge.ts';
 import { showNotice } from '../shell/notice.ts';
+import { noteSignInStarted } from '../shell/pendingSignIn.ts';
 import { isNativeShell } from '../shell/platform.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
+import { PROVIDER_NAMES, PROVIDERS, type Provider } from './providers.ts';
 
 export { ensureMinAge } from './minAge.ts';
 
-/** An outside account the sheet offers sign-in with. */
-export type Provider = 'google' | 'apple';
-
-/** The sign-in providers and whether each is switched on. */
-export const PROVIDERS: Record<Provider, boolean> = { google: true, apple: true };
-
-const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', apple: 'Apple' };
+export { PROVIDERS, type Provider } from './providers.ts';
 
 /** Where the backend sends the person after sign-in: the app's own link, or this page without query and fragment. */
 export function returnUrl(
@@ -62,6 +59,7 @@ export function openAuthSheet(
   const continueWith = async (provider: Provider): Promise<void> => {
     const name = PROVIDER_NAMES[provider];
     status.set(`Opening ${name}...`);
+    noteSignInStarted('provider', provider);
     const { data, error } = await auth.signInWithOAuth({
       provider,
       options: { redirectTo: returnUrl(native), skipBrowserRedirect: native },
@@ -95,6 +93,7 @@ export function openAuthSheet(
       return;
     }
     status.set('Sending...');
+    noteSignInStarted('email');
     const { error } = await auth.signInWithOtp({
       email: address,
       options: { emailRedirectTo: returnUrl(native) },
@@ -150,11 +149,31 @@ export function openAuthSheet(
     stopListening();
     sheet.close();
     showNotice('Signed in');
-    onSignedIn?.(session);
+    // Outside the client's report, whose lock its own reads would wait on.
+    setTimeout(() => void sessionReachesThisTab(auth).then(() => onSignedIn?.(session)), 0);
   });
   subscription = data.subscription;
   if (!sheet.root.isConnected) stopListening();
   return sheet;
+}
+
+/** How often, and how many times, to look for a session another tab has just taken up. */
+const SESSION_LOOK_MS = 100;
+const SESSION_LOOKS = 50;
+
+/**
+ * A sign-in finished in another tab (a mailed link opened beside the app) is announced here a
+ * moment before this tab's storage holds the session, so whatever runs next would find none yet.
+ */
+export async function sessionReachesThisTab(
+  auth: Pick<BackendClient['auth'], 'getSession'>,
+  looks = SESSION_LOOKS,
+): Promise<boolean> {
+  for (let look = 0; look < looks; look += 1) {
+    if ((await auth.getSession()).data.session) return true;
+    await new Promise((resolve) => setTimeout(resolve, SESSION_LOOK_MS));
+  }
+  return false;
 }
 
 /** Ends the backend session and says so; the shell relabels itself from the session change. */

@@ -4,7 +4,11 @@ import { backend, supabase, useBackend } from './client.ts';
 import { installFakeBackend } from './fakeBackend.ts';
 
 // The auth client keeps its settings on itself; these are the three the app depends on.
-type AuthSettings = { persistSession: boolean; autoRefreshToken: boolean; detectSessionInUrl: boolean };
+type AuthSettings = {
+  persistSession: boolean;
+  autoRefreshToken: boolean;
+  detectSessionInUrl: boolean;
+};
 
 describe('the backend client', () => {
   let restore = () => {};

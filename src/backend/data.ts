@@ -42,8 +42,11 @@ export {
 } from './reads.ts';
 export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin } from './records.ts';
 export {
+  type AccountDeletion,
   appealPin,
   createPin,
+  deleteOwnAccount,
+  deleteOwnPin,
   hidePhoto,
   hidePhotoFailureText,
   setPinComment,

@@ -57,3 +57,31 @@ export async function hidePhoto(pinId: string): Promise<void> {
 export async function unhidePhoto(blockId: string): Promise<void> {
   await write(() => backend().client.from('blocks').delete().eq('id', blockId));
 }
+
+/** Takes one of the person's live pins off the map for good. */
+export async function deleteOwnPin(pinId: string): Promise<void> {
+  await write(() => backend().client.rpc('delete_own_pin', { p_pin_id: pinId }));
+}
+
+/** How `delete-account` answered: done, or not, with the text it meant for the person (if any). */
+export type AccountDeletion = { ok: true } | { ok: false; error: string | null };
+
+/** Asks the `delete-account` function to delete the signed-in person's account; never raises. */
+export async function deleteOwnAccount(): Promise<AccountDeletion> {
+  try {
+    const { data, error } = await backend().client.functions.invoke('delete-account', { method: 'POST' });
+    if (!error && fieldsOf(data).ok === true) return { ok: true };
+    // A refusal carries the function's answer on the error; a network failure carries none.
+    const context: unknown = (error as { context?: unknown } | null)?.context;
+    const answer = context instanceof Response ? await context.json().catch(() => null) : data;
+    const text = fieldsOf(answer).error;
+    return { ok: false, error: typeof text === 'string' ? text : null };
+  } catch (error) {
+    console.warn('[wobblespot] could not delete the account:', String(error));
+    return { ok: false, error: null };
+  }
+}
+
+function fieldsOf(answer: unknown): Record<string, unknown> {
+  return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+}

@@ -1,17 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppUrlAuth, handleAppUrl, listenForAppUrls, tidySignInReturn } from './appUrls.ts';
 import { createFakeBridge } from './nativeBridge.fake.ts';
+import { noteSignInStarted } from './pendingSignIn.ts';
 import { configureScreens, resetScreens, setRoleFlags } from './screens.ts';
 
 interface FakeAuth extends AppUrlAuth {
   calls: string[];
 }
 
-function fakeAuth(errorMessage?: string): FakeAuth {
+/** What the fake auth client answers: a refusal's message and code, and what its start-up does to the page. */
+interface FakeAuthOptions {
+  code?: string;
+  /** Runs as the client's own take-up of the address at start-up, answering its error. */
+  initialize?: () => { message: string; code?: string } | null;
+}
+
+function fakeAuth(errorMessage?: string, options: FakeAuthOptions = {}): FakeAuth {
   const calls: string[] = [];
-  const answer = () => ({ data: {}, error: errorMessage ? { message: errorMessage } : null });
+  const answer = () => ({
+    data: {},
+    error: errorMessage ? { message: errorMessage, code: options.code } : null,
+  });
   return {
     calls,
+    initialize: (async () => {
+      calls.push('initialize');
+      return { error: options.initialize?.() ?? null };
+    }) as unknown as AppUrlAuth['initialize'],
     setSession: (async (tokens: { access_token: string; refresh_token: string }) => {
       calls.push(`setSession ${tokens.access_token} ${tokens.refresh_token}`);
       return answer();
@@ -48,6 +63,7 @@ afterEach(() => {
 
 describe('handleAppUrl', () => {
   it('uses the fragment tokens over a query token of the same name', async () => {
+    noteSignInStarted('email');
     const auth = fakeAuth();
     const handled = await handleAppUrl(
       'app.wobblespot://auth?access_token=old#access_token=new&refresh_token=r',
@@ -72,6 +88,7 @@ describe('handleAppUrl', () => {
   });
 
   it('shows the backend message when the tokens are rejected', async () => {
+    noteSignInStarted('provider', 'google');
     const auth = fakeAuth('Invalid Refresh Token');
     expect(await handleAppUrl('app.wobblespot://auth#access_token=a&refresh_token=b', auth)).toBe(true);
     expect(notices()).toEqual([{ text: 'Invalid Refresh Token', error: true }]);
@@ -145,25 +162,137 @@ describe('listenForAppUrls', () => {
   });
 });
 
-describe('tidySignInReturn', () => {
-  it.each([
-    ['says signed in once when the client took the session up', { user: 'u1' }, ['Signed in']],
-    ['says nothing when the client refused the tokens', null, []],
-  ])('drops a fragment carrying tokens, keeps path and query, and %s', async (_, session, shown) => {
+describe('sign-in returns started elsewhere', () => {
+  it('takes no session from tokens that no sign-in on this device asked for, and says why in the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const auth = fakeAuth();
+    expect(await handleAppUrl('app.wobblespot://auth#access_token=theirs&refresh_token=theirs', auth)).toBe(
+      false,
+    );
+    expect(auth.calls).toEqual([]);
+    expect(notices()).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      '[wobblespot] ignored sign-in tokens that no sign-in on this device asked for',
+    );
+  });
+
+  it('forgets a pending sign-in once it has signed in, so the same tokens do not count twice', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    noteSignInStarted('email');
+    const auth = fakeAuth();
+    await handleAppUrl('app.wobblespot://auth#access_token=a&refresh_token=b', auth);
+    await handleAppUrl('app.wobblespot://auth#access_token=a&refresh_token=b', auth);
+    expect(auth.calls).toEqual(['setSession a b']);
+  });
+
+  it('does not count a sign-in started more than an hour ago as pending', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    noteSignInStarted('email', null, Date.now() - 61 * 60 * 1000);
+    const auth = fakeAuth();
+    expect(await handleAppUrl('app.wobblespot://auth#access_token=a&refresh_token=b', auth)).toBe(false);
+    expect(auth.calls).toEqual([]);
+  });
+
+  it('says plainly that a code from another device cannot sign in here, and offers a new link', async () => {
+    const auth = fakeAuth('PKCE code verifier not found in storage.', {
+      code: 'pkce_code_verifier_not_found',
+    });
+    expect(await handleAppUrl('app.wobblespot://auth?code=c0de', auth)).toBe(true);
+    expect(document.querySelector('.sheet h2')?.textContent).toBe('Open the link where you asked for it');
+    expect([...document.querySelectorAll('.sheet button')].map((button) => button.textContent)).toEqual([
+      'Close',
+      'Send a new link',
+    ]);
+    expect(notices()).toEqual([]);
+  });
+
+  it.each([
+    ['google', 'That Google account is already attached'],
+    ['apple', 'That Apple account is already attached'],
+  ])('tells an attached %s account apart from other refusals', async (provider, start) => {
+    noteSignInStarted('link', provider);
+    await handleAppUrl(
+      'app.wobblespot://auth#error=server_error&error_code=identity_already_exists&error_description=Identity+is+already+linked+to+another+user',
+      fakeAuth(),
+    );
+    expect(notices()[0].text).toMatch(new RegExp(`^${start} to a different wobblespot account\\.`));
+  });
+});
+
+describe('tidySignInReturn', () => {
+  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => {}));
+
+  it('says signed in once the client exchanged the code, keeping path and other query keys', async () => {
+    history.replaceState(null, '', '/?screen=uploads&code=c0de');
+    // The client takes the exchanged code out of the address itself.
+    const auth = fakeAuth(undefined, {
+      initialize: () => {
+        history.replaceState(null, '', '/?screen=uploads');
+        return null;
+      },
+    });
+    await tidySignInReturn(auth);
+    expect(`${location.pathname}${location.search}${location.hash}`).toBe('/?screen=uploads');
+    expect(notices()).toEqual([{ text: 'Signed in', error: false }]);
+  });
+
+  it('tells a link opened in another browser apart, and takes the code out of the address', async () => {
+    history.replaceState(null, '', '/?code=c0de');
+    await tidySignInReturn(fakeAuth());
+    expect(`${location.pathname}${location.search}`).toBe('/');
+    expect(document.querySelector('.sheet h2')?.textContent).toBe('Open the link where you asked for it');
+    expect(notices()).toEqual([]);
+  });
+
+  it('shows a code the backend refused as the refusal', async () => {
+    history.replaceState(null, '', '/?code=c0de');
+    await tidySignInReturn(fakeAuth(undefined, { initialize: () => ({ message: 'invalid flow state' }) }));
+    expect(notices()).toEqual([{ text: 'invalid flow state', error: true }]);
+    expect(document.querySelector('.sheet')).toBeNull();
+  });
+
+  it('shows a reported error and drops the fragment', async () => {
+    noteSignInStarted('link', 'google');
+    history.replaceState(
+      null,
+      '',
+      '/#error=server_error&error_description=Identity+is+already+linked+to+another+user',
+    );
+    await tidySignInReturn(fakeAuth());
+    expect(location.hash).toBe('');
+    expect(notices()).toEqual([
+      {
+        text: 'That Google account is already attached to a different wobblespot account. Sign in with it instead, or email us and we will sort it out.',
+        error: true,
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'signs in from tokens while a sign-in of this browser is pending',
+      true,
+      ['setSession a b'],
+      ['Signed in'],
+    ],
+    ['ignores tokens nobody here asked for', false, [], []],
+  ])('drops a fragment carrying tokens and %s', async (_name, pending, calls, shown) => {
+    if (pending) noteSignInStarted('email');
     history.replaceState(null, '', '/?screen=uploads#access_token=a&refresh_token=b');
-    await tidySignInReturn(async () => session);
+    const auth = fakeAuth();
+    await tidySignInReturn(auth);
     expect(location.hash).toBe('');
     expect(`${location.pathname}${location.search}`).toBe('/?screen=uploads');
+    expect(auth.calls.filter((call) => call !== 'initialize')).toEqual(calls);
     expect(notices()).toEqual(shown.map((text) => ({ text, error: false })));
   });
 
-  it('leaves other fragments alone', async () => {
-    const session = vi.fn(async () => ({ user: 'u1' }));
+  it('leaves other addresses alone', async () => {
     history.replaceState(null, '', '/#about');
-    await tidySignInReturn(session);
+    const auth = fakeAuth();
+    await tidySignInReturn(auth);
     expect(location.hash).toBe('#about');
     expect(notices()).toEqual([]);
-    expect(session).not.toHaveBeenCalled();
+    expect(auth.calls).toEqual([]);
   });
 });

@@ -1,21 +1,34 @@
 /**
- * App-open links: the native shell hands the app its sign-in return links (tokens, a code or an
- * error) and links that set the camera preference, ask for a moderator screen or name a pin.
+ * App-open links and browser returns: the backend hands the app its sign-in return links (a code,
+ * tokens or an error), and the native shell also passes links that set the camera preference,
+ * ask for a moderator screen or name a pin.
+ *
+ * Sign-in uses the code exchange: the secret that turns a code into a session stays on the device
+ * that asked, so a link opened anywhere else signs nobody in. Bare tokens would sign the person
+ * into whatever account they belong to, so they count only while this device waits for a sign-in.
  */
 
-import { type BackendClient, backend, currentSession } from '../backend/data.ts';
-import { authFailureText } from '../backend/failure.ts';
+import { alreadyAttachedText } from '../account/providers.ts';
+import { type BackendClient, backend } from '../backend/data.ts';
+import { authFailureText, codeOf } from '../backend/failure.ts';
 import { storeCameraPreference } from './cameraPreference.ts';
 import { type NativeBridge, nativeBridge } from './nativeBridge.ts';
 import { showNotice } from './notice.ts';
+import { clearPendingSignIn, type PendingSignIn, pendingSignIn } from './pendingSignIn.ts';
 import { requestPin } from './pinRequests.ts';
 import { isNativeShell } from './platform.ts';
 import { requestScreen } from './screens.ts';
 
 /** The backend client's sign-in operations this handler uses. */
-export type AppUrlAuth = Pick<BackendClient['auth'], 'setSession' | 'exchangeCodeForSession'>;
+export type AppUrlAuth = Pick<BackendClient['auth'], 'setSession' | 'exchangeCodeForSession' | 'initialize'>;
 
 const SIGN_IN_KEYS = ['access_token', 'refresh_token', 'code', 'error', 'error_description'];
+/** Query keys a browser return carries that have no place in the address afterwards. */
+const RETURN_QUERY_KEYS = ['code', 'error', 'error_code', 'error_description'];
+/** The backend's answer when the provider account being attached belongs to another account. */
+const ALREADY_LINKED_PHRASE = 'already linked to another user';
+/** The auth client's code for a code whose secret this device does not hold. */
+const NO_VERIFIER_CODE = 'pkce_code_verifier_not_found';
 
 function parse(address: string): URL | null {
   try {
@@ -50,9 +63,41 @@ function signInParameters(url: URL | null): Map<string, string> | null {
   return SIGN_IN_KEYS.some((key) => merged.has(key)) ? merged : null;
 }
 
+/** The words for a failure the return link reports; an identity another account holds is told plainly. */
+function reportedText(description: string, pending: PendingSignIn | null): string {
+  if (description.toLowerCase().includes(ALREADY_LINKED_PHRASE) && pending?.provider) {
+    return alreadyAttachedText(pending.provider);
+  }
+  return description;
+}
+
 function announceSignIn(error: unknown): void {
   if (error) showNotice(authFailureText(error), 'error');
   else showNotice('Signed in');
+}
+
+async function tellLinkOpenedElsewhere(): Promise<void> {
+  console.info('[wobblespot] auth-deeplink code-from-elsewhere');
+  (await import('../account/signInElsewhere.ts')).openLinkOpenedElsewhere();
+}
+
+/**
+ * Takes a session from bare tokens only while this device waits for a sign-in; answers whether
+ * the tokens were looked at.
+ */
+async function takeTokens(parameters: Map<string, string>, auth: AppUrlAuth): Promise<boolean> {
+  const accessToken = parameters.get('access_token');
+  const refreshToken = parameters.get('refresh_token');
+  if (!accessToken || !refreshToken) return false;
+  if (!pendingSignIn()) {
+    console.warn('[wobblespot] ignored sign-in tokens that no sign-in on this device asked for');
+    return false;
+  }
+  const { error } = await auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+  console.info(`[wobblespot] auth-deeplink set-session ${error ? 'rejected' : 'accepted'}`);
+  if (!error) clearPendingSignIn();
+  announceSignIn(error);
+  return true;
 }
 
 /** Handles one app-open link; true when it was a sign-in link that has been dealt with. */
@@ -69,22 +114,21 @@ export async function handleAppUrl(
   const reported = parameters.get('error_description') || parameters.get('error');
   if (reported) {
     console.info('[wobblespot] auth-deeplink reported-error');
-    showNotice(reported, 'error');
+    showNotice(reportedText(reported, pendingSignIn()), 'error');
+    clearPendingSignIn();
     return true;
   }
 
-  const accessToken = parameters.get('access_token');
-  const refreshToken = parameters.get('refresh_token');
-  if (accessToken && refreshToken) {
-    const { error } = await auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
-    console.info(`[wobblespot] auth-deeplink set-session ${error ? 'rejected' : 'accepted'}`);
-    announceSignIn(error);
-    return true;
-  }
+  if (await takeTokens(parameters, auth)) return true;
 
   const code = parameters.get('code');
   if (code) {
     const { error } = await auth.exchangeCodeForSession(code);
+    if (error && codeOf(error) === NO_VERIFIER_CODE) {
+      await tellLinkOpenedElsewhere();
+      return true;
+    }
+    if (!error) clearPendingSignIn();
     announceSignIn(error);
     return true;
   }
@@ -126,14 +170,41 @@ export async function listenForAppUrls(
   }
 }
 
+/** The page address without the sign-in return's fragment and query keys; other query keys stay. */
+function addressWithoutReturn(page: URL): string {
+  const query = new URLSearchParams(page.search);
+  for (const key of RETURN_QUERY_KEYS) query.delete(key);
+  const search = query.toString();
+  return `${page.pathname}${search ? `?${search}` : ''}`;
+}
+
 /**
- * After a browser sign-in return, takes the tokens out of the address and the history, and says
- * "Signed in" once the backend client holds the session it took from them.
+ * After a browser sign-in return: the backend client exchanges a code by itself when this
+ * browser holds its secret. This says how that went, takes the return out of the address and
+ * the history, and tells a link opened in another browser apart from a failed one.
  */
-export async function tidySignInReturn(session: () => Promise<unknown> = currentSession): Promise<void> {
-  if (!location.hash.includes('access_token')) return;
-  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-  // Tokens the backend refused (expired, or pasted by hand) sign nobody in; saying so would mislead.
-  if (await session()) showNotice('Signed in');
-  else console.warn('[wobblespot] the sign-in return in the address gave no session');
+export async function tidySignInReturn(auth: AppUrlAuth = backend().client.auth): Promise<void> {
+  const page = new URL(location.href);
+  const parameters = signInParameters(page);
+  if (!parameters) return;
+  const { error } = await auth.initialize();
+  // The client takes the code out of the address once it has exchanged it.
+  const exchanged = parameters.has('code') && !new URL(location.href).searchParams.has('code');
+  history.replaceState(history.state, '', addressWithoutReturn(page));
+
+  const reported = parameters.get('error_description') || parameters.get('error');
+  const pending = pendingSignIn();
+  if (reported) {
+    showNotice(reportedText(reported, pending), 'error');
+    clearPendingSignIn();
+  } else if (parameters.has('access_token')) {
+    await takeTokens(parameters, auth);
+  } else if (exchanged) {
+    clearPendingSignIn();
+    showNotice('Signed in');
+  } else if (error && codeOf(error) !== NO_VERIFIER_CODE) {
+    showNotice(authFailureText(error), 'error');
+  } else {
+    await tellLinkOpenedElsewhere();
+  }
 }

@@ -17,7 +17,7 @@ export const loadPhotoPrep = () => import('../posting/photoPrep.ts');
 
 /** What the shell calls in each feature module that may be absent from a build. */
 export interface AccountMenuModule {
-  openAccountMenu(): void;
+  openAccountMenu(pinLayer: PinLayer): void;
   refreshScorePill(): void;
   documentLinks(): HTMLElement;
 }
@@ -27,6 +27,9 @@ export interface AdminModule {
 }
 export interface AllUploadsModule {
   openAllUploads(): void;
+}
+export interface HidingModule {
+  openHiddenPhotos(onChange?: () => void): void;
 }
 export interface MyPinsModule {
   openMyPins(): void;
@@ -45,13 +48,20 @@ const modules = import.meta.glob([
   '../moderation/allUploads.ts',
   '../moderation/moderation.ts',
   '../updates/updateWatcher.ts',
+  '../upkeep/hiding.ts',
 ]);
 
-function loader<T>(path: string): () => Promise<T | undefined> {
-  return async () => {
-    const load = modules[path];
-    return load ? ((await load()) as T) : undefined;
-  };
+/** Loads a module that may be absent; `inBuild` says beforehand whether it is there. */
+export interface OptionalLoader<T> {
+  (): Promise<T | undefined>;
+  inBuild: boolean;
+}
+
+function loader<T>(path: string): OptionalLoader<T> {
+  const load = modules[path];
+  return Object.assign(async () => (load ? ((await load()) as T) : undefined), {
+    inBuild: load !== undefined,
+  });
 }
 
 /** Loaders of those modules; each answers undefined in a build without it. */
@@ -61,6 +71,7 @@ export const loadAdmin = loader<AdminModule>('../moderation/admin.ts');
 export const loadAllUploads = loader<AllUploadsModule>('../moderation/allUploads.ts');
 export const loadModeration = loader<ModerationModule>('../moderation/moderation.ts');
 export const loadUpdates = loader<UpdatesModule>('../updates/updateWatcher.ts');
+export const loadHiding = loader<HidingModule>('../upkeep/hiding.ts');
 
 /** Refreshes the score pill, when this build has the account menu that draws it. */
 export function refreshScorePill(): void {

@@ -12,7 +12,13 @@ import {
 } from '../../../supabase/tests/harness.ts';
 import type { CheckerMode } from '../settings.ts';
 import { photoWithGps } from './testPhotos.ts';
-import { cleanUpAbandoned, retireStalePins, runWorkerOnce, type WorkerContext } from './worker.ts';
+import {
+  cleanUpAbandoned,
+  purgeDeletedAccountPins,
+  retireStalePins,
+  runWorkerOnce,
+  type WorkerContext,
+} from './worker.ts';
 
 let db: PGlite;
 let owner: TestUser;
@@ -445,5 +451,18 @@ describe('stale pins', () => {
     expect((await pin(stale)).status).toBe('historic');
     expect((await pin(fresh)).status).toBe('published');
     expect(lines).toContain('retired 1 pins that nobody has seen for six months');
+  });
+
+  it('purges the pins of an account deleted over six months ago, and keeps the recent ones', async () => {
+    const gone = await createUser(db);
+    const old = await createTestPin(db, gone);
+    const recent = await createTestPin(db, gone);
+    await db.query('select public.delete_account_data($1)', [gone.id]);
+    await db.query("update public.pins set deleted_at = now() - interval '7 months' where id = $1", [old]);
+
+    expect(await purgeDeletedAccountPins(context())).toBe(1);
+    expect(await pin(old)).toBeUndefined();
+    expect(await pin(recent)).toMatchObject({ owner_id: null, status: 'removed' });
+    expect(lines).toContain('purged 1 pins of accounts deleted six months ago');
   });
 });

@@ -23,7 +23,7 @@ export interface WorkerRound {
 
 const SERVICE = { role: 'service_role' };
 const BATCH = 20;
-/** Retiring and the clean-up scan whole tables, and their rules count in months and days, so once an hour is plenty. */
+/** Retiring, the clean-up and the purge scan whole tables, and their rules count in months and days, so once an hour is plenty. */
 const UPKEEP_EVERY_MS = 60 * 60 * 1000;
 
 /** One pass: take up uploaded pins, check them, publish the approved ones, and destroy photos that are due. */
@@ -82,6 +82,17 @@ export async function cleanUpAbandoned(ctx: WorkerContext): Promise<{ reports: n
   return ended;
 }
 
+/** Deletes the pins of accounts deleted longer ago than review records are kept; answers how many. */
+export async function purgeDeletedAccountPins(ctx: WorkerContext): Promise<number> {
+  const [{ purged }] = await serviceRows<{ purged: number }>(
+    ctx,
+    'select public.worker_purge_deleted_account_pins() as purged',
+    [],
+  );
+  if (purged > 0) ctx.log.info(`purged ${purged} pins of accounts deleted six months ago`);
+  return purged;
+}
+
 /** Runs the worker every `intervalMs` until stopped; `stop` waits for a pass in progress. */
 export function startWorker(ctx: WorkerContext, intervalMs = 500): Worker {
   let stopped = false;
@@ -93,6 +104,7 @@ export function startWorker(ctx: WorkerContext, intervalMs = 500): Worker {
     upkeepAt = Date.now();
     await retireStalePins(ctx);
     await cleanUpAbandoned(ctx);
+    await purgeDeletedAccountPins(ctx);
   };
   const tick = () => {
     running = upkeepWhenDue()
