@@ -1,0 +1,260 @@
+/**
+ * The main journeys with the backend stopped, failing with a server error, or answering late.
+ * Each case checks the words the person is shown; the file prints its figures at the end: page
+ * errors (uncaught exceptions in the app), cases whose stated message showed, and pins left
+ * half-posted (created, photo never arrived) by the posting cases.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import { afterAll } from 'vitest';
+import { freshEmail } from './accounts.ts';
+import { breakBackend, FAULTS } from './backendFaults.ts';
+import { backendUrl, collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
+import { mapArea, zoomInUntil } from './pages/map.ts';
+import { openSheetCount, topSheet } from './pages/sheet.ts';
+import { signInSheet } from './pages/signIn.ts';
+import { type DemoPin, demoPins } from './pins.ts';
+import { remoteSpot, sheetHeading, shootAndUse, signUpOfAge, signUpPoster, tapAdd } from './postingSteps.ts';
+
+const FAILURE = 'the backend fell over';
+
+const figures = { pageErrors: 0, cases: 0, statedShown: 0, halfPosted: 0 };
+
+afterAll(() => {
+  console.log(
+    `faults: page errors ${figures.pageErrors}, stated message shown in ${figures.statedShown} of ${figures.cases} cases, ` +
+      `pins left half-posted ${figures.halfPosted}`,
+  );
+});
+
+/**
+ * Runs one case on `page`: `check` waits for the stated message; the case counts as shown once it
+ * returns, and the page's uncaught errors are counted whatever happens.
+ */
+async function faultCase(page: Page, check: () => Promise<void>): Promise<void> {
+  figures.cases += 1;
+  const log = collectConsole(page);
+  try {
+    await check();
+    figures.statedShown += 1;
+  } finally {
+    const errors = log.entries.filter((entry) => entry.type === 'pageerror');
+    figures.pageErrors += errors.length;
+    expect(errors.map((entry) => entry.text)).toEqual([]);
+  }
+}
+
+/** Opens the app at a demo pin, as a person who allowed location lands there at zoom 13. */
+function openAtPin(newAppPage: NewAppPage, pin: DemoPin, prepare?: (page: Page) => Promise<void>) {
+  return newAppPage({ geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 10 }, prepare });
+}
+
+/** Opens the sheet of the pin nearest the middle of the map, through its card. */
+async function openPinSheet(page: Page): Promise<void> {
+  const { pins, card, scale } = mapArea(page);
+  // Zooming in begins once the map has eased to the person (its scale bar then reads metres).
+  await expect.poll(() => scale.innerText(), { timeout: 15_000 }).toMatch(/^\d+\sm$/);
+  await zoomInUntil(page, pins);
+  await pins.first().click();
+  await card.click();
+  await sheetHeading(page, 'Googly eyes').waitFor();
+}
+
+/** How many of the account's pins were created but never got their photo. */
+async function halfPosted(client: SupabaseClient): Promise<number> {
+  const { data, error } = await client.from('my_pins').select('id').eq('status', 'submitted');
+  if (error) throw new Error(`could not read the account's pins: ${error.message}`);
+  return data.length;
+}
+
+describe('browsing while the backend', () => {
+  test('is stopped from the start, the shell still comes up and says so in its log', async ({
+    newAppPage,
+  }) => {
+    let broken: Awaited<ReturnType<typeof breakBackend>> | undefined;
+    const page = await newAppPage({
+      prepare: async (next) => {
+        broken = await breakBackend(next, `${backendUrl()}/**`, 'stopped');
+      },
+    });
+    await faultCase(page, async () => {
+      await page.locator('.topbar').getByRole('button', { name: 'Sign in' }).waitFor();
+      await collectConsole(page).waitFor('[wobblespot] map error:');
+      expect(broken?.hits()).toBeGreaterThan(0);
+      expect(await mapArea(page).markers.count()).toBe(0);
+    });
+  });
+
+  test.for(FAULTS)(
+    'is %s for the box query, shows no pins and recovers on the next move',
+    async (fault, { newAppPage }) => {
+      const [live] = await demoPins();
+      let broken: Awaited<ReturnType<typeof breakBackend>> | undefined;
+      const page = await openAtPin(newAppPage, live, async (next) => {
+        broken = await breakBackend(next, '**/rest/v1/rpc/pins_in_bbox', fault, FAILURE);
+      });
+      await faultCase(page, async () => {
+        await broken?.reached;
+        if (fault === 'slow') {
+          expect(await mapArea(page).markers.count()).toBe(0);
+          broken?.release();
+          await mapArea(page).markers.first().waitFor();
+          return;
+        }
+        const warning = await collectConsole(page).waitFor('[wobblespot] pins_in_bbox failed:');
+        expect(warning).toContain(fault === 'failing' ? FAILURE : 'Failed to fetch');
+        expect(await mapArea(page).markers.count()).toBe(0);
+        await broken?.mend();
+        await page.locator('.map canvas').focus();
+        await page.keyboard.press('Minus');
+        await mapArea(page).markers.first().waitFor();
+      });
+    },
+  );
+});
+
+describe('opening a pin while the backend', () => {
+  test('is stopped, failing or slow for signed photo addresses', async ({ newAppPage }) => {
+    const [live] = await demoPins();
+    const page = await openAtPin(newAppPage, live);
+    // Slow comes last: it is the one that signs the address, and a signed address is kept for the page's life.
+    for (const fault of ['stopped', 'failing', 'slow'] as const) {
+      const broken = await breakBackend(page, '**/storage/v1/object/sign/**', fault, FAILURE);
+      await faultCase(page, async () => {
+        await openPinSheet(page);
+        const sheet = topSheet(page).root;
+        if (fault === 'slow') {
+          await broken.reached;
+          broken.release();
+          await sheet.locator('img.preview').waitFor();
+          return;
+        }
+        await sheet.getByText('The photo could not be loaded.').waitFor();
+        await sheet.getByRole('button', { name: 'Directions' }).waitFor();
+      });
+      await broken.mend();
+      await topSheet(page).pressEscape();
+      await expect.poll(() => openSheetCount(page)).toBe(0);
+    }
+    // The card and then the sheet each ask for the address, and a failed answer is asked again.
+    const warnings = collectConsole(page)
+      .lines()
+      .filter((line) => line.startsWith('[wobblespot] could not sign photo url:'));
+    expect(warnings.length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('stopped or failing for a confirmation, says "That did not save" and keeps the button', async ({
+    newAppPage,
+  }) => {
+    const [live] = await demoPins();
+    const page = await openAtPin(newAppPage, live);
+    await signUpPoster(page);
+    await openPinSheet(page);
+    const confirm = topSheet(page).root.getByRole('button', {
+      name: /^(I went, they are still there|They are back, put it on the map)$/,
+    });
+    const label = await confirm.innerText();
+    for (const fault of ['stopped', 'failing'] as const) {
+      const broken = await breakBackend(page, '**/rest/v1/rpc/confirm_pin_still_there', fault, FAILURE);
+      await faultCase(page, async () => {
+        await confirm.click();
+        await page.getByText('That did not save. Try again in a moment.').last().waitFor();
+        await expect.poll(() => confirm.innerText()).toBe(label);
+        expect(await confirm.isEnabled()).toBe(true);
+      });
+      await broken.mend();
+    }
+  });
+});
+
+describe('signing in while the backend', () => {
+  // The auth client words a server error as its reply object, "{}", which the app replaces.
+  const statusFor = {
+    stopped: 'Failed to fetch',
+    failing: 'The server could not do that. Please try again.',
+  };
+
+  test('is stopped, failing or slow for the sign-in link', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    const form = signInSheet(page);
+    await form.open();
+    await form.emailField.fill(freshEmail('fault'));
+    for (const fault of FAULTS) {
+      const broken = await breakBackend(page, '**/auth/v1/otp**', fault, FAILURE);
+      await faultCase(page, async () => {
+        await form.sendLinkButton.click();
+        if (fault === 'slow') {
+          await form.status('Sending...').waitFor();
+          broken.release();
+          await form.status(/^Check your email\./).waitFor();
+          return;
+        }
+        await form.status(statusFor[fault]).waitFor();
+        expect(await form.sendLinkButton.isEnabled()).toBe(true);
+        expect(await form.emailField.inputValue()).toMatch(/@example\.test$/);
+      });
+      await broken.mend();
+    }
+  });
+});
+
+describe('posting while the backend', () => {
+  test('is stopped or failing for the pin or its photo, then slow, and nothing is left half-posted', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage({
+      viewport: PHONE,
+      geolocation: { ...remoteSpot(), accuracy: 8 },
+      permissions: ['geolocation', 'camera'],
+    });
+    const client = await signUpOfAge(page);
+    const post = async () => {
+      await tapAdd(page);
+      await shootAndUse(page);
+    };
+    const closeFailure = async () => {
+      await topSheet(page).root.getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => openSheetCount(page)).toBe(0);
+    };
+    for (const fault of ['stopped', 'failing'] as const) {
+      const broken = await breakBackend(page, '**/rest/v1/rpc/create_pin', fault, FAILURE);
+      await faultCase(page, async () => {
+        await post();
+        await sheetHeading(page, 'That did not post').waitFor();
+        await topSheet(page)
+          .root.getByText(fault === 'failing' ? FAILURE : 'Failed to fetch')
+          .waitFor();
+        await page.getByText('Could not post the pin').last().waitFor();
+      });
+      expect((await client.from('my_pins').select('id')).data).toEqual([]);
+      await broken.mend();
+      await closeFailure();
+    }
+    for (const fault of ['stopped', 'failing'] as const) {
+      const broken = await breakBackend(page, '**/storage/v1/object/raw-uploads/**', fault, FAILURE);
+      const withdrawn = page.waitForResponse('**/rest/v1/rpc/withdraw_unposted_pin');
+      await faultCase(page, async () => {
+        await post();
+        await sheetHeading(page, 'That did not post').waitFor();
+        await page.getByText('Could not post the pin').last().waitFor();
+        expect((await withdrawn).ok()).toBe(true);
+      });
+      await broken.mend();
+      await closeFailure();
+    }
+    expect(
+      collectConsole(page)
+        .lines()
+        .some((line) => line.includes('could not withdraw')),
+    ).toBe(false);
+    figures.halfPosted += await halfPosted(client);
+    const broken = await breakBackend(page, '**/rest/v1/rpc/create_pin', 'slow', FAILURE);
+    await faultCase(page, async () => {
+      await post();
+      await sheetHeading(page, 'Posting').waitFor();
+      broken.release();
+      await sheetHeading(page, 'Posted, and being checked').waitFor();
+    });
+    expect((await client.from('my_pins').select('id')).data).toHaveLength(1);
+  });
+});
