@@ -10,7 +10,7 @@ import { afterAll } from 'vitest';
 import { freshEmail } from './accounts.ts';
 import { breakBackend, FAULTS } from './backendFaults.ts';
 import { backendUrl, collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
-import { mapArea, zoomInUntil } from './pages/map.ts';
+import { centredOnPerson, mapArea, zoomInUntil } from './pages/map.ts';
 import { openSheetCount, topSheet } from './pages/sheet.ts';
 import { signInSheet } from './pages/signIn.ts';
 import { type DemoPin, demoPins } from './pins.ts';
@@ -51,9 +51,8 @@ function openAtPin(newAppPage: NewAppPage, pin: DemoPin, prepare?: (page: Page) 
 
 /** Opens the sheet of the pin nearest the middle of the map, through its card. */
 async function openPinSheet(page: Page): Promise<void> {
-  const { pins, card, scale } = mapArea(page);
-  // Zooming in begins once the map has eased to the person (its scale bar then reads metres).
-  await expect.poll(() => scale.innerText(), { timeout: 15_000 }).toMatch(/^\d+\sm$/);
+  const { pins, card } = mapArea(page);
+  await centredOnPerson(page);
   await zoomInUntil(page, pins);
   await pins.first().click();
   await card.click();

@@ -1,0 +1,161 @@
+/**
+ * Markup in every text a person or the backend can fill, on every screen that shows it: the text
+ * must arrive as text. The file prints how many screens and fields it opened and how many scripts
+ * ran (the markup sets `window.__pwned`) or elements the markup made.
+ */
+import type { Page, Route } from 'playwright-core';
+import { afterAll } from 'vitest';
+import {
+  clientAs,
+  confirmAgeDirectly,
+  freshEmail,
+  readyToPost,
+  serviceClient,
+  signedInClient,
+} from './accounts.ts';
+import { describe, expect, PHONE, test } from './fixtures.ts';
+import { centredOnPerson, mapArea } from './pages/map.ts';
+import { topSheet } from './pages/sheet.ts';
+import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
+import { commentedPin } from './pins.ts';
+import { remoteSpot, sheetHeading, shootAndUse, tapAdd } from './postingSteps.ts';
+
+const IMG = '<img src=x onerror=window.__pwned=1>';
+const SCRIPT = '"><script>window.__pwned=1</script>';
+/** Both payloads in one text, as a person could type them into any field. */
+const HOSTILE = `${IMG} ${SCRIPT}`;
+
+const figures = { screens: 0, fields: 0, scriptsRun: 0, elementsMade: 0 };
+
+afterAll(() => {
+  console.log(
+    `hostile text: screens opened ${figures.screens}, fields shown ${figures.fields}, ` +
+      `scripts run ${figures.scriptsRun}, elements made from markup ${figures.elementsMade}`,
+  );
+});
+
+/** What the markup achieved on the page so far: whether a script ran, and elements it made. */
+function markupEffects(page: Page): Promise<{ ran: boolean; elements: number }> {
+  return page.evaluate(() => ({
+    ran: (window as unknown as { __pwned?: unknown }).__pwned !== undefined,
+    elements:
+      document.querySelectorAll('img[src="x"]').length +
+      [...document.querySelectorAll('script')].filter((script) => script.textContent?.includes('__pwned'))
+        .length,
+  }));
+}
+
+/**
+ * Counts one screen: each of `texts` must be on it as plain text, and the markup must have done
+ * nothing. A failed image load runs its handler a moment later, so the effects are read after
+ * the page has fetched what it wanted.
+ */
+async function screenShows(page: Page, texts: string[]): Promise<void> {
+  figures.screens += 1;
+  for (const text of texts) {
+    await page.getByText(text).first().waitFor();
+    figures.fields += 1;
+  }
+  await page.waitForLoadState('networkidle');
+  const effects = await markupEffects(page);
+  figures.scriptsRun += effects.ran ? 1 : 0;
+  figures.elementsMade += effects.elements;
+  expect(effects).toEqual({ ran: false, elements: 0 });
+}
+
+/** Answers a request with the backend's own answer, changed by `change`. */
+async function changedAnswer(
+  route: Route,
+  change: (body: Record<string, unknown>) => unknown,
+): Promise<void> {
+  const response = await route.fetch();
+  const body = (await response.json()) as Record<string, unknown>;
+  await route.fulfill({ response, json: change(body) });
+}
+
+/** Answers a request with a refusal whose message is `message`, in PostgREST's and the auth service's shape. */
+function refuseWith(route: Route, message: string): Promise<void> {
+  return route.fulfill({
+    status: 400,
+    contentType: 'application/json',
+    body: JSON.stringify({ code: 'P0001', message, msg: message, details: null, hint: null }),
+  });
+}
+
+describe('markup in stored and backend text', () => {
+  test('stays text in the preview card and the pin sheet: the comment and the sponsor name', async ({
+    newAppPage,
+  }) => {
+    const poster = await signedInClient(freshEmail('hostile'));
+    await readyToPost(poster);
+    const pin = await commentedPin(poster, remoteSpot(), HOSTILE);
+    const sponsored = await serviceClient()
+      .from('pins')
+      .update({ is_sponsored: true, sponsor_name: SCRIPT })
+      .eq('id', pin.id);
+    expect(sponsored.error).toBeNull();
+
+    const page = await newAppPage({ geolocation: { ...pin, accuracy: 10 } });
+    const { pins, card } = mapArea(page);
+    await centredOnPerson(page);
+    await pins.first().click();
+    await card.waitFor();
+    await screenShows(page, [SCRIPT]);
+    await card.click();
+    await sheetHeading(page, SCRIPT).waitFor();
+    await screenShows(page, [SCRIPT, HOSTILE]);
+    await expect.poll(() => topSheet(page).root.locator('.pin-comment').textContent()).toBe(HOSTILE);
+  });
+
+  test('stays text in the sign-in status when the auth service refuses with it', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    await page.route('**/auth/v1/otp**', (route) => refuseWith(route, HOSTILE));
+    const form = signInSheet(page);
+    await form.open();
+    await form.emailField.fill(freshEmail('hostile'));
+    await form.sendLinkButton.click();
+    await screenShows(page, [HOSTILE]);
+  });
+
+  test('stays text for a signed-in person: the e-mail, the documents and a refused post', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage({
+      viewport: PHONE,
+      geolocation: { ...remoteSpot(), accuracy: 8 },
+      permissions: ['geolocation', 'camera'],
+    });
+    const email = `${IMG}@example.test`;
+    await page.route('**/auth/v1/user', (route) => changedAnswer(route, (user) => ({ ...user, email })));
+    await page.route('**/rest/v1/rpc/my_document_status', (route) =>
+      changedAnswer(route, (rows) =>
+        (rows as unknown as Record<string, unknown>[]).map((row) => ({
+          ...row,
+          document: SCRIPT,
+          required_version: IMG,
+          required_url: 'javascript:window.__pwned=1',
+          accepted_version: null,
+          needs_acceptance: true,
+        })),
+      ),
+    );
+    await signInByEmail(page, freshEmail('hostile'));
+    const consent = topSheet(page).root;
+    await consent.getByRole('button', { name: 'Agree and continue' }).waitFor();
+    await screenShows(page, [SCRIPT, `Version ${IMG}. You have not agreed to this yet.`]);
+    expect(await consent.locator('a[href^="javascript:"]').count()).toBe(0);
+    await consent.getByRole('button', { name: 'Agree and continue' }).click();
+    await page.getByText('Thanks, that is recorded').waitFor();
+
+    await accountButton(page).click();
+    await screenShows(page, [`Signed in as ${email}.`]);
+    await topSheet(page).root.getByRole('button', { name: 'Close' }).click();
+
+    await confirmAgeDirectly(await clientAs(page));
+    await page.route('**/rest/v1/rpc/create_pin', (route) => refuseWith(route, HOSTILE));
+    await tapAdd(page);
+    await shootAndUse(page);
+    await sheetHeading(page, 'That did not post').waitFor();
+    await screenShows(page, [HOSTILE]);
+  });
+});
