@@ -84,6 +84,19 @@ describe('browsing while the backend', () => {
     });
   });
 
+  test('is out of reach because the device went offline, says so and says when it is back', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage();
+    await mapArea(page).markers.first().waitFor();
+    await faultCase(page, async () => {
+      await page.context().setOffline(true);
+      await page.getByText('You are offline. The map shows what this device saw last;').waitFor();
+      await page.context().setOffline(false);
+      await page.getByText('Back online.').waitFor();
+    });
+  });
+
   test.for(FAULTS)(
     'is %s for the box query, shows no pins and recovers on the next move',
     async (fault, { newAppPage }) => {
