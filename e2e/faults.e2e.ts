@@ -7,14 +7,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { freshEmail } from './accounts.ts';
+import { clientAs, freshEmail } from './accounts.ts';
 import { breakBackend, FAULTS } from './backendFaults.ts';
 import { backendUrl, collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { centredOnPerson, mapArea, zoomInUntil } from './pages/map.ts';
 import { openSheetCount, topSheet } from './pages/sheet.ts';
 import { signInSheet } from './pages/signIn.ts';
 import { type DemoPin, demoPins } from './pins.ts';
-import { remoteSpot, sheetHeading, shootAndUse, signUpOfAge, signUpPoster, tapAdd } from './postingSteps.ts';
+import { remoteSpot, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
 
 const FAILURE = 'the backend fell over';
 
@@ -211,7 +211,7 @@ describe('signing in while the backend', () => {
 });
 
 describe('posting while the backend', () => {
-  test('is stopped or failing for the pin or its photo, then slow, and nothing is left half-posted', async ({
+  test('is stopped or failing for the age, the pin or its photo, then slow, and nothing is left half-posted', async ({
     newAppPage,
   }) => {
     const page = await newAppPage({
@@ -219,7 +219,25 @@ describe('posting while the backend', () => {
       geolocation: { ...remoteSpot(), accuracy: 8 },
       permissions: ['geolocation', 'camera'],
     });
-    const client = await signUpOfAge(page);
+    await signUpPoster(page);
+    const client = await clientAs(page);
+    await tapAdd(page);
+    const ageSheet = topSheet(page).root;
+    await ageSheet.locator('input[type="date"]').fill('1990-04-01');
+    for (const fault of ['stopped', 'failing'] as const) {
+      const broken = await breakBackend(page, '**/rest/v1/rpc/confirm_min_age', fault, FAILURE);
+      await faultCase(page, async () => {
+        // Nothing was recorded, so the sheet stays for another try rather than calling the person under age.
+        await ageSheet.getByRole('button', { name: 'Confirm' }).click();
+        await ageSheet.getByText(fault === 'failing' ? FAILURE : 'Failed to fetch').waitFor();
+        await sheetHeading(page, 'One quick thing before you post').waitFor();
+        expect(await ageSheet.locator('input[type="date"]').inputValue()).toBe('1990-04-01');
+      });
+      await broken.mend();
+    }
+    await ageSheet.getByRole('button', { name: 'Confirm' }).click();
+    await page.locator('.cam').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('.cam').count()).toBe(0);
     const post = async () => {
       await tapAdd(page);
       await shootAndUse(page);

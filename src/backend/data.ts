@@ -43,6 +43,7 @@ export {
 export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin } from './records.ts';
 export {
   appealPin,
+  confirmMinAge,
   createPin,
   hidePhoto,
   hidePhotoFailureText,
