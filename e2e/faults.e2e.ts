@@ -1,8 +1,9 @@
 /**
  * The main journeys with the backend stopped, failing with a server error, or answering late.
  * Each case checks the words the person is shown; the file prints its figures at the end: page
- * errors (uncaught exceptions in the app), cases whose stated message showed, and pins left
- * half-posted (created, photo never arrived) by the posting cases.
+ * errors (uncaught exceptions in the app), cases whose stated message showed, pins left
+ * half-posted (created, photo never arrived) where the app could withdraw them, and those left
+ * for the worker's clean-up because the backend was gone before the withdrawal could arrive.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
@@ -18,12 +19,12 @@ import { remoteSpot, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './p
 
 const FAILURE = 'the backend fell over';
 
-const figures = { pageErrors: 0, cases: 0, statedShown: 0, halfPosted: 0 };
+const figures = { pageErrors: 0, cases: 0, statedShown: 0, halfPosted: 0, leftForCleanUp: 0 };
 
 afterAll(() => {
   console.log(
     `faults: page errors ${figures.pageErrors}, stated message shown in ${figures.statedShown} of ${figures.cases} cases, ` +
-      `pins left half-posted ${figures.halfPosted}`,
+      `pins left half-posted ${figures.halfPosted}, left for the worker's clean-up ${figures.leftForCleanUp}`,
   );
 });
 
@@ -211,7 +212,7 @@ describe('signing in while the backend', () => {
 });
 
 describe('posting while the backend', () => {
-  test('is stopped or failing for the age, the pin or its photo, then slow, and nothing is left half-posted', async ({
+  test('is stopped, failing or slow for the age, the pin or its photo, and withdraws what did not post', async ({
     newAppPage,
   }) => {
     const page = await newAppPage({
@@ -286,5 +287,19 @@ describe('posting while the backend', () => {
       await sheetHeading(page, 'Posted, and being checked').waitFor();
     });
     expect((await client.from('my_pins').select('id')).data).toHaveLength(1);
+    await topSheet(page).root.getByRole('button', { name: 'Done' }).click();
+
+    // The backend gone for good once the pin exists: the withdrawal cannot arrive either, which
+    // is what the worker's clean-up of photo-less pins is for.
+    const upload = await breakBackend(page, '**/storage/v1/object/raw-uploads/**', 'stopped');
+    const withdrawal = await breakBackend(page, '**/rest/v1/rpc/withdraw_unposted_pin', 'stopped');
+    await faultCase(page, async () => {
+      await post();
+      await sheetHeading(page, 'That did not post').waitFor();
+      await collectConsole(page).waitFor('[wobblespot] could not withdraw the unposted pin:');
+    });
+    await upload.mend();
+    await withdrawal.mend();
+    figures.leftForCleanUp += await halfPosted(client);
   });
 });
