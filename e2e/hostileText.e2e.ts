@@ -83,7 +83,7 @@ function refuseWith(route: Route, message: string): Promise<void> {
 }
 
 describe('markup in stored and backend text', () => {
-  test('stays text in the preview card and the pin sheet: the comment and the sponsor name', async ({
+  test('stays text in the preview card, the pin sheet and the pin list: the comment and the sponsor name', async ({
     newAppPage,
   }) => {
     const poster = await signedInClient(freshEmail('hostile'));
@@ -105,6 +105,10 @@ describe('markup in stored and backend text', () => {
     await sheetHeading(page, SCRIPT).waitFor();
     await screenShows(page, [SCRIPT, HOSTILE]);
     await expect.poll(() => topSheet(page).root.locator('.pin-comment').textContent()).toBe(HOSTILE);
+    await topSheet(page).pressEscape();
+    await page.getByRole('button', { name: 'List the pins in view' }).click();
+    await topSheet(page).root.getByRole('heading', { name: 'Pins in view' }).waitFor();
+    await screenShows(page, [SCRIPT]);
   });
 
   test('stays text in the sign-in status when the auth service refuses with it', async ({ newAppPage }) => {
