@@ -13,7 +13,7 @@ import { breakBackend, FAULTS } from './backendFaults.ts';
 import { backendUrl, collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { centredOnPerson, mapArea, zoomInUntil } from './pages/map.ts';
 import { openSheetCount, topSheet } from './pages/sheet.ts';
-import { signInSheet } from './pages/signIn.ts';
+import { signInByEmail, signInSheet } from './pages/signIn.ts';
 import { type DemoPin, demoPins } from './pins.ts';
 import { remoteSpot, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
 
@@ -208,6 +208,34 @@ describe('signing in while the backend', () => {
       });
       await broken.mend();
     }
+  });
+});
+
+describe('agreeing to the documents after signing in while the backend', () => {
+  test('fails for the status or the agreement, asks again rather than guessing', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    const status = await breakBackend(page, '**/rest/v1/rpc/my_document_status', 'failing', FAILURE);
+    await signInByEmail(page, freshEmail('fault'));
+    const sheet = topSheet(page).root;
+    await faultCase(page, async () => {
+      await sheetHeading(page, 'Could not check what you have agreed to').waitFor();
+      await sheet.getByText(FAILURE).waitFor();
+    });
+    await status.mend();
+    await sheet.getByRole('button', { name: 'Try again' }).click();
+    const agree = sheet.getByRole('button', { name: 'Agree and continue' });
+    await agree.waitFor();
+    const agreement = await breakBackend(page, '**/rest/v1/rpc/accept_current_documents', 'stopped');
+    await faultCase(page, async () => {
+      await agree.click();
+      await sheet
+        .getByText('That did not save. Nothing has been recorded, so nothing has changed.')
+        .waitFor();
+      expect(await agree.isEnabled()).toBe(true);
+    });
+    await agreement.mend();
+    await agree.click();
+    await page.getByText('Thanks, that is recorded').waitFor();
   });
 });
 
