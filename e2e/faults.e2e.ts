@@ -85,6 +85,23 @@ describe('browsing while the backend', () => {
     });
   });
 
+  test('is out of reach before the background modules arrive, the app carries on and logs it', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage({
+      prepare: async (next) => {
+        await next.route('**/assets/{photoPrep,updateWatcher}-*.js', (route) =>
+          route.abort('internetdisconnected'),
+        );
+      },
+    });
+    await faultCase(page, async () => {
+      await collectConsole(page).waitFor('[wobblespot] could not warm photo preparation:');
+      await collectConsole(page).waitFor('[wobblespot] could not start the update watcher:');
+      await mapArea(page).markers.first().waitFor();
+    });
+  });
+
   test('is out of reach because the device went offline, says so and says when it is back', async ({
     newAppPage,
   }) => {
