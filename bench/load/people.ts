@@ -120,10 +120,11 @@ async function post(token: string): Promise<void> {
   if (uploaded !== undefined) output.uploaded.push(row.pin_id);
 }
 
-async function person(token: string, until: number): Promise<void> {
+async function person(token: string, index: number, until: number): Promise<void> {
   let posted = 0;
   for (let round = 0; round < MAX_ROUNDS && performance.now() < until; round += 1) {
-    if (input.posting && posted < PINS_PER_PERSON && round % POST_EVERY === POST_EVERY - 1) {
+    // Staggered, so some people post from their first round on.
+    if (input.posting && posted < PINS_PER_PERSON && (round + index) % POST_EVERY === 0) {
       posted += 1;
       await post(token);
     } else {
@@ -133,5 +134,5 @@ async function person(token: string, until: number): Promise<void> {
 }
 
 const until = performance.now() + input.seconds * 1000;
-await Promise.all(input.tokens.map((token) => person(token, until)));
+await Promise.all(input.tokens.map((token, index) => person(token, index, until)));
 parentPort?.postMessage(output);
