@@ -28,6 +28,8 @@ afterAll(() => {
   );
 });
 
+const pagesSeen = new WeakSet<Page>();
+
 /**
  * Runs one case on `page`: `check` waits for the stated message; the case counts as shown once it
  * returns, and the page's uncaught errors are counted whatever happens.
@@ -35,11 +37,14 @@ afterAll(() => {
 async function faultCase(page: Page, check: () => Promise<void>): Promise<void> {
   figures.cases += 1;
   const log = collectConsole(page);
+  // A page may carry several cases; each counts the errors from its own start (the first, from the page's).
+  const from = pagesSeen.has(page) ? log.entries.length : 0;
+  pagesSeen.add(page);
   try {
     await check();
     figures.statedShown += 1;
   } finally {
-    const errors = log.entries.filter((entry) => entry.type === 'pageerror');
+    const errors = log.entries.slice(from).filter((entry) => entry.type === 'pageerror');
     figures.pageErrors += errors.length;
     expect(errors.map((entry) => entry.text)).toEqual([]);
   }
