@@ -14,24 +14,23 @@ export const FAULTS: readonly Fault[] = ['stopped', 'failing', 'slow'];
 const SLOW_ANSWER_MS = 20_000;
 
 /**
- * A server error in the shape every part of the backend answers (PostgREST's `message`, the auth
- * service's `msg`, storage's `statusCode` and `error`), carrying `message`.
+ * Answers a request with an error `status` in the shape every part of the backend answers
+ * (PostgREST's `code` and `message`, the auth service's `msg`, storage's `statusCode` and `error`).
  */
-export function serverErrorBody(message: string): string {
-  return JSON.stringify({
-    code: 'XX000',
-    message,
-    msg: message,
-    details: null,
-    hint: null,
-    statusCode: '500',
-    error: 'internal',
+export function answerError(route: Route, status: number, message: string): Promise<void> {
+  return route.fulfill({
+    status,
+    contentType: 'application/json',
+    body: JSON.stringify({
+      code: status >= 500 ? 'XX000' : 'P0001',
+      message,
+      msg: message,
+      details: null,
+      hint: null,
+      statusCode: String(status),
+      error: status >= 500 ? 'internal' : 'refused',
+    }),
   });
-}
-
-/** Answers a request with a 500 carrying `message`. */
-export function answerServerError(route: Route, message: string): Promise<void> {
-  return route.fulfill({ status: 500, contentType: 'application/json', body: serverErrorBody(message) });
 }
 
 /** A fault in place on some of a page's requests. */
@@ -66,7 +65,7 @@ export async function breakBackend(
     hits += 1;
     reach();
     if (fault === 'stopped') return route.abort('connectionrefused');
-    if (fault === 'failing') return answerServerError(route, message);
+    if (fault === 'failing') return answerError(route, 500, message);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([released, new Promise((resolve) => (timer = setTimeout(resolve, SLOW_ANSWER_MS)))]);
     clearTimeout(timer);

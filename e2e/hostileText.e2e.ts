@@ -13,6 +13,7 @@ import {
   serviceClient,
   signedInClient,
 } from './accounts.ts';
+import { answerError } from './backendFaults.ts';
 import { describe, expect, PHONE, test } from './fixtures.ts';
 import { centredOnPerson, mapArea } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
@@ -73,15 +74,6 @@ async function changedAnswer(
   await route.fulfill({ response, json: change(body) });
 }
 
-/** Answers a request with a refusal whose message is `message`, in PostgREST's and the auth service's shape. */
-function refuseWith(route: Route, message: string): Promise<void> {
-  return route.fulfill({
-    status: 400,
-    contentType: 'application/json',
-    body: JSON.stringify({ code: 'P0001', message, msg: message, details: null, hint: null }),
-  });
-}
-
 describe('markup in stored and backend text', () => {
   test('stays text in the preview card, the pin sheet and the pin list: the comment and the sponsor name', async ({
     newAppPage,
@@ -113,7 +105,7 @@ describe('markup in stored and backend text', () => {
 
   test('stays text in the sign-in status when the auth service refuses with it', async ({ newAppPage }) => {
     const page = await newAppPage({ viewport: PHONE });
-    await page.route('**/auth/v1/otp**', (route) => refuseWith(route, HOSTILE));
+    await page.route('**/auth/v1/otp**', (route) => answerError(route, 400, HOSTILE));
     const form = signInSheet(page);
     await form.open();
     await form.emailField.fill(freshEmail('hostile'));
@@ -156,7 +148,7 @@ describe('markup in stored and backend text', () => {
     await topSheet(page).root.getByRole('button', { name: 'Close' }).click();
 
     await confirmAgeDirectly(await clientAs(page));
-    await page.route('**/rest/v1/rpc/create_pin', (route) => refuseWith(route, HOSTILE));
+    await page.route('**/rest/v1/rpc/create_pin', (route) => answerError(route, 400, HOSTILE));
     await tapAdd(page);
     await shootAndUse(page);
     await sheetHeading(page, 'That did not post').waitFor();
