@@ -1,14 +1,14 @@
 /**
  * The main journeys with the backend stopped, failing with a server error, or answering late.
  * Each case checks the words the person is shown; the file prints its figures at the end: page
- * errors (uncaught exceptions in the app), cases whose stated message showed, pins left
- * half-posted (created, photo never arrived) where the app could withdraw them, and those left
- * for the worker's clean-up because the backend was gone before the withdrawal could arrive.
+ * errors (uncaught exceptions in the app), cases whose stated message showed, and pins left
+ * half-posted (created, photo never arrived) after the worker's clean-up of photo-less pins, with
+ * how many were left before it because the backend was gone before the app's withdrawal arrived.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { clientAs, freshEmail } from './accounts.ts';
+import { clientAs, freshEmail, serviceClient } from './accounts.ts';
 import { breakBackend, FAULTS } from './backendFaults.ts';
 import { backendUrl, collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { centredOnPerson, mapArea, zoomInUntil } from './pages/map.ts';
@@ -18,13 +18,14 @@ import { type DemoPin, demoPins } from './pins.ts';
 import { remoteSpot, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
 
 const FAILURE = 'the backend fell over';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const figures = { pageErrors: 0, cases: 0, statedShown: 0, halfPosted: 0, leftForCleanUp: 0 };
 
 afterAll(() => {
   console.log(
     `faults: page errors ${figures.pageErrors}, stated message shown in ${figures.statedShown} of ${figures.cases} cases, ` +
-      `pins left half-posted ${figures.halfPosted}, left for the worker's clean-up ${figures.leftForCleanUp}`,
+      `pins left half-posted after the worker's clean-up ${figures.halfPosted} (before it ${figures.leftForCleanUp})`,
   );
 });
 
@@ -262,7 +263,7 @@ describe('agreeing to the documents after signing in while the backend', () => {
 });
 
 describe('posting while the backend', () => {
-  test('is stopped, failing or slow for the age, the pin or its photo, and withdraws what did not post', async ({
+  test('is stopped, failing or slow for the age, the pin or its photo, and leaves nothing half-posted after the clean-up', async ({
     newAppPage,
   }) => {
     const page = await newAppPage({
@@ -328,7 +329,7 @@ describe('posting while the backend', () => {
         .lines()
         .some((line) => line.includes('could not withdraw')),
     ).toBe(false);
-    figures.halfPosted += await halfPosted(client);
+    expect(await halfPosted(client)).toBe(0);
     const broken = await breakBackend(page, '**/rest/v1/rpc/create_pin', 'slow', FAILURE);
     await faultCase(page, async () => {
       await post();
@@ -351,5 +352,20 @@ describe('posting while the backend', () => {
     await upload.mend();
     await withdrawal.mend();
     figures.leftForCleanUp += await halfPosted(client);
+
+    // A day on, the worker's clean-up takes what the app could not withdraw.
+    const { data: stranded } = await client.from('my_pins').select('id').eq('status', 'submitted');
+    const service = serviceClient();
+    const aged = await service
+      .from('pins')
+      .update({ submitted_at: new Date(Date.now() - 2 * DAY_MS).toISOString() })
+      .in(
+        'id',
+        (stranded ?? []).map((pin) => pin.id),
+      );
+    expect(aged.error).toBeNull();
+    const cleanUp = await service.rpc('worker_clean_up_abandoned');
+    expect(cleanUp.error).toBeNull();
+    figures.halfPosted += await halfPosted(client);
   });
 });
