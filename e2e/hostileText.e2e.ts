@@ -1,13 +1,17 @@
 /**
  * Markup in every text a person or the backend can fill, on every screen that shows it: the text
- * must arrive as text. The file prints how many screens and fields it opened and how many scripts
- * ran (the markup sets `window.__pwned`) or elements the markup made.
+ * must arrive as text. Stored text is set up from Node through the backend where the app's own
+ * roads allow (a comment, a sponsor name); the rest (error messages, addresses, documents, the
+ * checker's notes and staff lists) is put into the backend's real answers on their way to the
+ * page. The file prints how many screens and fields it opened and how many scripts ran (the
+ * markup sets `window.__pwned`) or elements the markup made.
  */
 import type { Page, Route } from 'playwright-core';
 import { afterAll } from 'vitest';
 import {
   clientAs,
   confirmAgeDirectly,
+  DEMO_ADMIN,
   freshEmail,
   readyToPost,
   serviceClient,
@@ -153,5 +157,52 @@ describe('markup in stored and backend text', () => {
     await shootAndUse(page);
     await sheetHeading(page, 'That did not post').waitFor();
     await screenShows(page, [HOSTILE]);
+  });
+});
+
+/** The backend's text fields that people or the checker fill, as the account and staff screens read them. */
+const FILLED_FIELDS = new Set([
+  'comment',
+  'appeal_note',
+  'details',
+  'object_description',
+  'reasoning',
+  'promotion_error',
+  'email',
+  'display_name',
+  'owner_email',
+  'owner_display_name',
+]);
+
+/** Puts the markup into every filled field of the backend's table and procedure answers on `page`. */
+async function fillAnswersWithMarkup(page: Page): Promise<void> {
+  const fill = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(fill);
+    if (value === null || typeof value !== 'object') return value;
+    return Object.fromEntries(
+      Object.entries(value).map(([key, field]) => [key, FILLED_FIELDS.has(key) ? HOSTILE : fill(field)]),
+    );
+  };
+  await page.route('**/rest/v1/**', async (route) => {
+    const response = await route.fetch();
+    if (!response.headers()['content-type']?.includes('json')) return route.fulfill({ response });
+    await route.fulfill({ response, json: fill(await response.json()) });
+  });
+}
+
+describe('markup in what the staff screens show', () => {
+  test('stays text on the moderation, all-uploads and admin screens', async ({ newAppPage }) => {
+    const page = await newAppPage({ prepare: fillAnswersWithMarkup });
+    // The administrator may open every staff screen, so one sign-in serves all three.
+    await signInByEmail(page, DEMO_ADMIN);
+    for (const [screen, heading] of [
+      ['moderation', 'Moderation'],
+      ['uploads', 'All uploads'],
+      ['admin', 'Admin'],
+    ]) {
+      await page.goto(`/?screen=${screen}`);
+      await topSheet(page).root.getByRole('heading', { name: heading }).waitFor();
+      await screenShows(page, [HOSTILE]);
+    }
   });
 });
