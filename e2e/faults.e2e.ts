@@ -8,7 +8,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { clientAs, freshEmail, serviceClient } from './accounts.ts';
+import { clientAs, DEMO_MODERATOR, freshEmail, serviceClient } from './accounts.ts';
 import { breakBackend, FAULTS } from './backendFaults.ts';
 import { backendUrl, collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { centredOnPerson, mapArea, zoomInUntil } from './pages/map.ts';
@@ -259,6 +259,37 @@ describe('agreeing to the documents after signing in while the backend', () => {
     await agreement.mend();
     await agree.click();
     await page.getByText('Thanks, that is recorded').waitFor();
+  });
+});
+
+describe('moderating while the backend', () => {
+  test('fails for the queue, or is stopped or failing for a decision, which keeps the card as it was', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage();
+    await signInByEmail(page, DEMO_MODERATOR);
+    const sheet = topSheet(page).root;
+    const queue = await breakBackend(page, '**/rest/v1/moderation_pins**', 'failing', FAILURE);
+    await page.goto('/?screen=moderation');
+    await faultCase(page, async () => {
+      await collectConsole(page).waitFor(`[wobblespot] could not load the moderation queue: ${FAILURE}`);
+      await sheet.getByText('Nothing waiting. The checker decided everything on its own.').waitFor();
+    });
+    await queue.mend();
+    await page.goto('/?screen=moderation');
+    const card = sheet.locator('.queue-card').first();
+    await card.getByRole('textbox').fill('Fine by me');
+    // The decision never reaches the backend, so the demo queue stays as it is.
+    for (const fault of ['stopped', 'failing'] as const) {
+      const decision = await breakBackend(page, '**/rest/v1/rpc/decide_pin', fault, FAILURE);
+      await faultCase(page, async () => {
+        await card.getByRole('button', { name: 'Approve' }).click();
+        await card.getByText(fault === 'failing' ? FAILURE : 'Failed to fetch').waitFor();
+        await expect.poll(() => card.getByRole('button', { name: 'Approve' }).isEnabled()).toBe(true);
+        expect(await card.getByRole('textbox').inputValue()).toBe('Fine by me');
+      });
+      await decision.mend();
+    }
   });
 });
 
