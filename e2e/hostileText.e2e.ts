@@ -117,6 +117,20 @@ describe('markup in stored and backend text', () => {
     await screenShows(page, [HOSTILE]);
   });
 
+  test('stays text in the places a search finds', async ({ newAppPage }) => {
+    const page = await newAppPage();
+    await page.route('**/places?**', (route) =>
+      changedAnswer(route, (body) => ({
+        ...body,
+        places: (body.places as Record<string, unknown>[]).map((place) => ({ ...place, name: HOSTILE })),
+      })),
+    );
+    await page.getByRole('button', { name: 'Find a place' }).click();
+    await page.getByRole('combobox', { name: 'Town or city' }).pressSequentially('Koln');
+    await page.getByRole('option').first().waitFor();
+    await screenShows(page, [HOSTILE]);
+  });
+
   test('stays text for a signed-in person: the e-mail, the documents and a refused post', async ({
     newAppPage,
   }) => {
