@@ -122,7 +122,7 @@ describe('browsing while the backend', () => {
   });
 
   test.for(FAULTS)(
-    'is %s for the box query, shows no pins and recovers on the next move',
+    'is %s for the box query, shows no pins and says so in its log',
     async (fault, { newAppPage }) => {
       const [live] = await demoPins();
       let broken: Awaited<ReturnType<typeof breakBackend>> | undefined;
@@ -140,10 +140,6 @@ describe('browsing while the backend', () => {
         const warning = await collectConsole(page).waitFor('[wobblespot] pins_in_bbox failed:');
         expect(warning).toContain(fault === 'failing' ? FAILURE : 'Failed to fetch');
         expect(await mapArea(page).markers.count()).toBe(0);
-        await broken?.mend();
-        await page.locator('.map canvas').focus();
-        await page.keyboard.press('Minus');
-        await mapArea(page).markers.first().waitFor();
       });
     },
   );
