@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { settings } from '../src/settings.ts';
 import { appUrl, backendUrl } from './fixtures.ts';
 import { mailbox } from './mailbox.ts';
@@ -24,6 +25,13 @@ export function freshEmail(prefix = 'someone'): string {
 export function testClient(): SupabaseClient {
   return createClient(backendUrl(), settings.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+  });
+}
+
+/** A backend client acting as the service role, for data only the server may write (never the app's). */
+export function serviceClient(): SupabaseClient {
+  return createClient(backendUrl(), inject('serviceRoleKey'), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
 }
 

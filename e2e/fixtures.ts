@@ -111,6 +111,8 @@ export interface AppPageOptions {
    * are out of reach of `page.route`, which the tests of failing backends rely on.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** Runs on the new page before it goes to the app, for example to route its requests. */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 /** Opens the app in a fresh browser context (its own storage, so no session leaks between tests). */
@@ -126,6 +128,7 @@ async function openAppPage(browser: Browser, options: AppPageOptions = {}): Prom
   const page = await context.newPage();
   collectConsole(page);
   followBoxFetches(page);
+  await options.prepare?.(page);
   await page.goto(new URL(options.path ?? '/', appUrl()).href);
   return page;
 }

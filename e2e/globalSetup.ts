@@ -12,6 +12,8 @@ declare module 'vitest' {
     appUrl: string;
     /** Address of the local backend the build talks to. */
     backendUrl: string;
+    /** The local backend's secret key, for tests that set up data only the server may write. */
+    serviceRoleKey: string;
   }
 }
 
@@ -19,6 +21,7 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 interface RunningBackend {
   url: string;
+  settings: { serviceRoleKey: string };
   close: () => Promise<void>;
 }
 
@@ -28,7 +31,7 @@ async function startBackend(appUrl: string): Promise<RunningBackend> {
   // E2E_NO_BACKEND=1 runs the app alone, for tests of the shell while the backend is being worked on.
   if (process.env.E2E_NO_BACKEND === '1' || !existsSync(serverModule)) {
     console.warn('[e2e] running the app without a backend');
-    return { url: 'http://127.0.0.1:9', close: async () => {} };
+    return { url: 'http://127.0.0.1:9', settings: { serviceRoleKey: '' }, close: async () => {} };
   }
   const { startLocalBackend } = (await import(serverModule)) as {
     startLocalBackend: (options: Record<string, unknown>) => Promise<RunningBackend>;
@@ -82,6 +85,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await buildApp(outDir, backend.url);
     project.provide('appUrl', app.url);
     project.provide('backendUrl', backend.url);
+    project.provide('serviceRoleKey', backend.settings.serviceRoleKey);
   } catch (error) {
     await teardown();
     throw error;

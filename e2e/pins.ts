@@ -1,4 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import sharp from 'sharp';
+import { splitObjectKey } from '../src/backend/objectKey.ts';
 import { DEMO_ADMIN, freshEmail, signedInClient, testClient } from './accounts.ts';
 import { expect } from './fixtures.ts';
 import { freshPoster, postPhoto } from './staff.ts';
@@ -86,4 +88,47 @@ export async function publishedPin(spot: { latitude: number; longitude: number }
     )
     .toBe(true);
   return published as DemoPin;
+}
+
+/** A pin of the account's own, on the map once the checker has passed its photo. */
+export interface CommentedPin {
+  id: string;
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * Posts a pin from Node as the app would (create, comment, photo) at `spot` and waits until the
+ * checker has put it on the map. The account must be ready to post.
+ */
+export async function commentedPin(
+  client: SupabaseClient,
+  spot: { latitude: number; longitude: number },
+  comment?: string,
+): Promise<CommentedPin> {
+  const created = await client.rpc('create_pin', {
+    p_lon: spot.longitude,
+    p_lat: spot.latitude,
+    p_gps_accuracy_m: 8,
+  });
+  const row = Array.isArray(created.data) ? created.data[0] : created.data;
+  if (created.error || !row?.pin_id) throw new Error(`could not create a pin: ${created.error?.message}`);
+  if (comment !== undefined) {
+    const { data, error } = await client.rpc('set_pin_comment', { p_pin_id: row.pin_id, p_comment: comment });
+    if (error || (data !== null && data !== 'ok'))
+      throw new Error(`comment refused: ${error?.message ?? data}`);
+  }
+  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#d9a441' } })
+    .jpeg()
+    .toBuffer();
+  const { bucket, path } = splitObjectKey(row.raw_object_key);
+  const upload = await client.storage.from(bucket).upload(path, photo, { contentType: 'image/jpeg' });
+  if (upload.error) throw new Error(`could not upload the photo: ${upload.error.message}`);
+  await expect
+    .poll(async () => (await pinsAround(spot)).some((pin) => pin.id === row.pin_id), {
+      timeout: 30_000,
+      interval: 250,
+    })
+    .toBe(true);
+  return { id: row.pin_id, ...spot };
 }

@@ -8,6 +8,7 @@ import './shell/theme.css';
 import { followPinLinks } from './map/pinLink.ts';
 import { settings } from './settings.ts';
 import { listenForAppUrls, tidySignInReturn } from './shell/appUrls.ts';
+import { inBackground } from './shell/background.ts';
 import {
   loadAccountMenu,
   loadAdmin,
@@ -79,8 +80,13 @@ startLayoutReport();
 // Warms the photo decoder probe while the page is idle, so the first photo is prepared without
 // waiting for it. Safari (and so the iOS shell) has no idle callback of its own; the host page's
 // compat.js supplies one before this module runs.
-requestIdleCallback(() => void loadPhotoPrep().then((prep) => prep.probeDecoder()));
-void loadUpdates().then((updates) => updates?.watchForUpdates(furniture.topbar));
+requestIdleCallback(() =>
+  inBackground(async () => (await loadPhotoPrep()).probeDecoder(), 'warm photo preparation'),
+);
+inBackground(
+  async () => (await loadUpdates())?.watchForUpdates(furniture.topbar),
+  'start the update watcher',
+);
 void listenForAppUrls();
 followSession(furniture.accountButton);
 followMap(map);

@@ -20,6 +20,15 @@ export function mapArea(page: Page) {
   };
 }
 
+/**
+ * Waits until the map has eased to a person who allowed location: at zoom 13 the scale bar
+ * measures in metres, not kilometres as at the world view.
+ */
+export async function centredOnPerson(page: Page): Promise<void> {
+  const { scale } = mapArea(page);
+  await expect.poll(() => scale.innerText(), { timeout: 15_000 }).toMatch(/^\d+\sm$/);
+}
+
 /** The top bar's Gone toggle, which shows and hides historic pins. */
 export function goneToggle(page: Page) {
   return page.locator('.topbar').getByRole('button', { name: /^Gone/ });

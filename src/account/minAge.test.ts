@@ -6,6 +6,7 @@ let fake: FakeBackend | undefined;
 
 /** Answers each procedure from the table; anything else fails. */
 function install(answers: Record<string, FakeReply>): FakeBackend {
+  fake?.restore();
   fake = installFakeBackend({
     signedInAs: 'u1',
     reply: (request) => answers[request.path.replace('/rest/v1/rpc/', '')] ?? { status: 500, body: {} },
@@ -82,11 +83,8 @@ describe('ensureMinAge', () => {
     expect(document.querySelector('.sheet')).toBeNull();
   });
 
-  it.each([
-    ['a refusal', { body: false }],
-    ['a failed call', { status: 500, body: { message: 'down' } }],
-  ])('shows the under-age sheet after %s and answers false once it is closed', async (_, reply) => {
-    install({ confirm_min_age: reply });
+  it('shows the under-age sheet after a refusal and answers false once it is closed', async () => {
+    install({ confirm_min_age: { body: false } });
     const answer = ensureMinAge();
     await vi.waitFor(() => expect(sheet()?.querySelector('input')).toBeTruthy());
     (sheet().querySelector('input') as HTMLInputElement).value = '2015-01-01';
@@ -96,5 +94,29 @@ describe('ensureMinAge', () => {
     );
     press('Close');
     await expect(answer).resolves.toBe(false);
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: { message: 'the database is down' } }, 'the database is down'],
+    [
+      'a server error without a message',
+      { status: 500, body: {} },
+      'The server could not do that. Please try again.',
+    ],
+  ])('keeps the date sheet after %s, says why and lets the person try again', async (_, reply, text) => {
+    install({ confirm_min_age: reply });
+    const answer = ensureMinAge();
+    await vi.waitFor(() => expect(sheet()?.querySelector('input')).toBeTruthy());
+    const field = sheet().querySelector('input') as HTMLInputElement;
+    field.value = '1990-04-01';
+    press('Confirm');
+    await vi.waitFor(() => expect(sheet().textContent).toContain(text));
+    expect(sheet().querySelector('h2')?.textContent).toBe('One quick thing before you post');
+    expect(field.value).toBe('1990-04-01');
+    const confirm = [...sheet().querySelectorAll('button')].find((node) => node.textContent === 'Confirm');
+    expect(confirm?.disabled).toBe(false);
+    install({ confirm_min_age: { body: true } });
+    press('Confirm');
+    await expect(answer).resolves.toBe(true);
   });
 });

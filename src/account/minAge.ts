@@ -3,7 +3,8 @@
  * least 16. The answer lives only on the backend; the date of birth is sent once and dropped.
  */
 
-import { procedureIsTrue } from '../backend/data.ts';
+import { confirmMinAge, procedureIsTrue } from '../backend/data.ts';
+import { failureMessage } from '../backend/failure.ts';
 import { settings } from '../settings.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
@@ -87,7 +88,16 @@ function askDateOfBirth(): Promise<boolean> {
       }
       confirm.disabled = true;
       status.set('Checking...');
-      const confirmed = await procedureIsTrue('confirm_min_age', { p_birth_date: field.value });
+      let confirmed: boolean;
+      try {
+        confirmed = await confirmMinAge(field.value);
+      } catch (error) {
+        // A call that never got an answer recorded nothing: telling the person they are under
+        // age would be false, so the sheet stays, with the date, for another try.
+        confirm.disabled = false;
+        status.set(failureMessage(error), 'error');
+        return;
+      }
       confirm.disabled = false;
       if (confirmed) {
         showNotice('Thanks, that is confirmed');

@@ -4,8 +4,8 @@
  */
 
 import type { Session } from '@supabase/auth-js';
-import { backend } from '../backend/data.ts';
 import type { BackendClient } from '../backend/client.ts';
+import { backend } from '../backend/data.ts';
 import { authFailureText } from '../backend/failure.ts';
 import { settings } from '../settings.ts';
 import { el } from '../shell/el.ts';

@@ -3,7 +3,7 @@
  * Google or Apple so that signing in with them opens this account, and removing all but the last.
  */
 
-import type { UserIdentity } from '@supabase/supabase-js';
+import type { UserIdentity } from '@supabase/auth-js';
 import { backend } from '../backend/data.ts';
 import { authFailureText } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';

@@ -44,6 +44,7 @@ export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin } from './record
 export {
   type AccountDeletion,
   appealPin,
+  confirmMinAge,
   createPin,
   deleteOwnAccount,
   deleteOwnPin,

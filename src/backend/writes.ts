@@ -19,6 +19,15 @@ export async function createPin(lon: number, lat: number, accuracyM: number): Pr
   return pin;
 }
 
+/**
+ * Sends the date of birth once; answers whether the backend confirmed the account as 16 or over.
+ * A call that fails raises, since nothing was recorded and the person may try again.
+ */
+export async function confirmMinAge(birthDate: string): Promise<boolean> {
+  const data = await write(() => backend().client.rpc('confirm_min_age', { p_birth_date: birthDate }));
+  return data === true;
+}
+
 /** Asks for another look at a rejected pin. */
 export async function appealPin(pinId: string, note: string): Promise<void> {
   await write(() => backend().client.rpc('appeal_pin', { p_pin_id: pinId, p_note: note }));

@@ -4,7 +4,7 @@
  * the client only refreshes the pin layer after a change.
  */
 
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import { openAuthSheet } from '../account/signIn.ts';
 import { currentSession, type HiddenPhoto, hiddenPhotos, hidePhoto, unhidePhoto } from '../backend/data.ts';
 import { failureMessage } from '../backend/failure.ts';

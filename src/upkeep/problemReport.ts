@@ -3,7 +3,7 @@
  * report under their account after the consent gate; people without one go through the spam check.
  */
 
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 import { ensureAccepted } from '../account/consent.ts';
 import { openAuthSheet } from '../account/signIn.ts';
 import {

@@ -1,0 +1,398 @@
+/**
+ * The main journeys with the backend stopped, failing with a server error, or answering late.
+ * Each case checks the words the person is shown; the file prints its figures at the end: page
+ * errors (uncaught exceptions in the app), cases whose stated message showed, and pins left
+ * half-posted (created, photo never arrived) after the worker's clean-up of photo-less pins, with
+ * how many were left before it because the backend was gone before the app's withdrawal arrived.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import { afterAll } from 'vitest';
+import { clientAs, DEMO_MODERATOR, freshEmail, serviceClient } from './accounts.ts';
+import { breakBackend, FAULTS } from './backendFaults.ts';
+import { backendUrl, collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
+import { centredOnPerson, mapArea, zoomInUntil } from './pages/map.ts';
+import { openSheetCount, topSheet } from './pages/sheet.ts';
+import { signInByEmail, signInSheet } from './pages/signIn.ts';
+import { type DemoPin, demoPins } from './pins.ts';
+import { remoteSpot, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
+
+const FAILURE = 'the backend fell over';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const figures = { pageErrors: 0, cases: 0, statedShown: 0, halfPosted: 0, leftForCleanUp: 0 };
+
+afterAll(() => {
+  console.log(
+    `faults: page errors ${figures.pageErrors}, stated message shown in ${figures.statedShown} of ${figures.cases} cases, ` +
+      `pins left half-posted after the worker's clean-up ${figures.halfPosted} (before it ${figures.leftForCleanUp})`,
+  );
+});
+
+const pagesSeen = new WeakSet<Page>();
+
+/**
+ * Runs one case on `page`: `check` waits for the stated message; the case counts as shown once it
+ * returns, and the page's uncaught errors are counted whatever happens.
+ */
+async function faultCase(page: Page, check: () => Promise<void>): Promise<void> {
+  figures.cases += 1;
+  const log = collectConsole(page);
+  // A page may carry several cases; each counts the errors from its own start (the first, from the page's).
+  const from = pagesSeen.has(page) ? log.entries.length : 0;
+  pagesSeen.add(page);
+  try {
+    await check();
+    figures.statedShown += 1;
+  } finally {
+    const errors = log.entries.slice(from).filter((entry) => entry.type === 'pageerror');
+    figures.pageErrors += errors.length;
+    expect(errors.map((entry) => entry.text)).toEqual([]);
+  }
+}
+
+/** Opens the app at a demo pin, as a person who allowed location lands there at zoom 13. */
+function openAtPin(newAppPage: NewAppPage, pin: DemoPin, prepare?: (page: Page) => Promise<void>) {
+  return newAppPage({ geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 10 }, prepare });
+}
+
+/** Opens the sheet of the pin nearest the middle of the map, through its card. */
+async function openPinSheet(page: Page): Promise<void> {
+  const { pins, card } = mapArea(page);
+  await centredOnPerson(page);
+  await zoomInUntil(page, pins);
+  await pins.first().click();
+  await card.click();
+  await sheetHeading(page, 'Googly eyes').waitFor();
+}
+
+/** How many of the account's pins were created but never got their photo. */
+async function halfPosted(client: SupabaseClient): Promise<number> {
+  const { data, error } = await client.from('my_pins').select('id').eq('status', 'submitted');
+  if (error) throw new Error(`could not read the account's pins: ${error.message}`);
+  return data.length;
+}
+
+describe('browsing while the backend', () => {
+  test('is stopped from the start, the shell still comes up and says so in its log', async ({
+    newAppPage,
+  }) => {
+    let broken: Awaited<ReturnType<typeof breakBackend>> | undefined;
+    const page = await newAppPage({
+      prepare: async (next) => {
+        broken = await breakBackend(next, `${backendUrl()}/**`, 'stopped');
+      },
+    });
+    await faultCase(page, async () => {
+      await page.locator('.topbar').getByRole('button', { name: 'Sign in' }).waitFor();
+      await collectConsole(page).waitFor('[wobblespot] map error:');
+      expect(broken?.hits()).toBeGreaterThan(0);
+      expect(await mapArea(page).markers.count()).toBe(0);
+    });
+  });
+
+  test('is out of reach before the background modules arrive, the app carries on and logs it', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage({
+      prepare: async (next) => {
+        await next.route('**/assets/{photoPrep,updateWatcher}-*.js', (route) =>
+          route.abort('internetdisconnected'),
+        );
+      },
+    });
+    await faultCase(page, async () => {
+      await collectConsole(page).waitFor('[wobblespot] could not warm photo preparation:');
+      await collectConsole(page).waitFor('[wobblespot] could not start the update watcher:');
+      await mapArea(page).markers.first().waitFor();
+    });
+  });
+
+  test('is out of reach because the device went offline, says so and says when it is back', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage();
+    await mapArea(page).markers.first().waitFor();
+    await faultCase(page, async () => {
+      await page.context().setOffline(true);
+      await page.getByText('You are offline. The map shows what this device saw last;').waitFor();
+      await page.context().setOffline(false);
+      await page.getByText('Back online.').waitFor();
+    });
+  });
+
+  test.for(FAULTS)(
+    'is %s for the box query, shows no pins and says so in its log',
+    async (fault, { newAppPage }) => {
+      const [live] = await demoPins();
+      let broken: Awaited<ReturnType<typeof breakBackend>> | undefined;
+      const page = await openAtPin(newAppPage, live, async (next) => {
+        broken = await breakBackend(next, '**/rest/v1/rpc/pins_in_bbox', fault, FAILURE);
+      });
+      await faultCase(page, async () => {
+        await broken?.reached;
+        if (fault === 'slow') {
+          expect(await mapArea(page).markers.count()).toBe(0);
+          broken?.release();
+          await mapArea(page).markers.first().waitFor();
+          return;
+        }
+        const warning = await collectConsole(page).waitFor('[wobblespot] pins_in_bbox failed:');
+        expect(warning).toContain(fault === 'failing' ? FAILURE : 'Failed to fetch');
+        expect(await mapArea(page).markers.count()).toBe(0);
+      });
+    },
+  );
+});
+
+describe('opening a pin while the backend', () => {
+  test('is stopped, failing or slow for signed photo addresses', async ({ newAppPage }) => {
+    const [live] = await demoPins();
+    const page = await openAtPin(newAppPage, live);
+    // Slow comes last: it is the one that signs the address, and a signed address is kept for the page's life.
+    for (const fault of ['stopped', 'failing', 'slow'] as const) {
+      const broken = await breakBackend(page, '**/storage/v1/object/sign/**', fault, FAILURE);
+      await faultCase(page, async () => {
+        await openPinSheet(page);
+        const sheet = topSheet(page).root;
+        if (fault === 'slow') {
+          await broken.reached;
+          broken.release();
+          await sheet.locator('img.preview').waitFor();
+          return;
+        }
+        await sheet.getByText('The photo could not be loaded.').waitFor();
+        await sheet.getByRole('button', { name: 'Directions' }).waitFor();
+      });
+      await broken.mend();
+      await topSheet(page).pressEscape();
+      await expect.poll(() => openSheetCount(page)).toBe(0);
+    }
+    // The card and then the sheet each ask for the address, and a failed answer is asked again.
+    const warnings = collectConsole(page)
+      .lines()
+      .filter((line) => line.startsWith('[wobblespot] could not sign photo url:'));
+    expect(warnings.length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('stopped or failing for a confirmation, says "That did not save" and keeps the button', async ({
+    newAppPage,
+  }) => {
+    const [live] = await demoPins();
+    const page = await openAtPin(newAppPage, live);
+    await signUpPoster(page);
+    await openPinSheet(page);
+    const confirm = topSheet(page).root.getByRole('button', {
+      name: /^(I went, they are still there|They are back, put it on the map)$/,
+    });
+    const label = await confirm.innerText();
+    for (const fault of ['stopped', 'failing'] as const) {
+      const broken = await breakBackend(page, '**/rest/v1/rpc/confirm_pin_still_there', fault, FAILURE);
+      await faultCase(page, async () => {
+        await confirm.click();
+        await page.getByText('That did not save. Try again in a moment.').last().waitFor();
+        await expect.poll(() => confirm.innerText()).toBe(label);
+        expect(await confirm.isEnabled()).toBe(true);
+      });
+      await broken.mend();
+    }
+  });
+});
+
+describe('signing in while the backend', () => {
+  // The auth client words a server error as its reply object, "{}", which the app replaces.
+  const statusFor = {
+    stopped: 'Failed to fetch',
+    failing: 'The server could not do that. Please try again.',
+  };
+
+  test('is stopped, failing or slow for the sign-in link', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    const form = signInSheet(page);
+    await form.open();
+    await form.emailField.fill(freshEmail('fault'));
+    for (const fault of FAULTS) {
+      const broken = await breakBackend(page, '**/auth/v1/otp**', fault, FAILURE);
+      await faultCase(page, async () => {
+        await form.sendLinkButton.click();
+        if (fault === 'slow') {
+          await form.status('Sending...').waitFor();
+          broken.release();
+          await form.status(/^Check your email\./).waitFor();
+          return;
+        }
+        await form.status(statusFor[fault]).waitFor();
+        expect(await form.sendLinkButton.isEnabled()).toBe(true);
+        expect(await form.emailField.inputValue()).toMatch(/@example\.test$/);
+      });
+      await broken.mend();
+    }
+  });
+});
+
+describe('agreeing to the documents after signing in while the backend', () => {
+  test('fails for the status or the agreement, asks again rather than guessing', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    const status = await breakBackend(page, '**/rest/v1/rpc/my_document_status', 'failing', FAILURE);
+    await signInByEmail(page, freshEmail('fault'));
+    const sheet = topSheet(page).root;
+    await faultCase(page, async () => {
+      await sheetHeading(page, 'Could not check what you have agreed to').waitFor();
+      await sheet.getByText(FAILURE).waitFor();
+    });
+    await status.mend();
+    await sheet.getByRole('button', { name: 'Try again' }).click();
+    const agree = sheet.getByRole('button', { name: 'Agree and continue' });
+    await agree.waitFor();
+    const agreement = await breakBackend(page, '**/rest/v1/rpc/accept_current_documents', 'stopped');
+    await faultCase(page, async () => {
+      await agree.click();
+      await sheet
+        .getByText('That did not save. Nothing has been recorded, so nothing has changed.')
+        .waitFor();
+      expect(await agree.isEnabled()).toBe(true);
+    });
+    await agreement.mend();
+    await agree.click();
+    await page.getByText('Thanks, that is recorded').waitFor();
+  });
+});
+
+describe('moderating while the backend', () => {
+  test('fails for the queue, or is stopped or failing for a decision, which keeps the card as it was', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage();
+    await signInByEmail(page, DEMO_MODERATOR);
+    const sheet = topSheet(page).root;
+    const queue = await breakBackend(page, '**/rest/v1/moderation_pins**', 'failing', FAILURE);
+    await page.goto('/?screen=moderation');
+    await faultCase(page, async () => {
+      await collectConsole(page).waitFor(`[wobblespot] could not load the moderation queue: ${FAILURE}`);
+      await sheet.getByText('Nothing waiting. The checker decided everything on its own.').waitFor();
+    });
+    await queue.mend();
+    await page.goto('/?screen=moderation');
+    const card = sheet.locator('.queue-card').first();
+    await card.getByRole('textbox').fill('Fine by me');
+    // The decision never reaches the backend, so the demo queue stays as it is.
+    for (const fault of ['stopped', 'failing'] as const) {
+      const decision = await breakBackend(page, '**/rest/v1/rpc/decide_pin', fault, FAILURE);
+      await faultCase(page, async () => {
+        await card.getByRole('button', { name: 'Approve' }).click();
+        await card.getByText(fault === 'failing' ? FAILURE : 'Failed to fetch').waitFor();
+        await expect.poll(() => card.getByRole('button', { name: 'Approve' }).isEnabled()).toBe(true);
+        expect(await card.getByRole('textbox').inputValue()).toBe('Fine by me');
+      });
+      await decision.mend();
+    }
+  });
+});
+
+describe('posting while the backend', () => {
+  test('is stopped, failing or slow for the age, the pin or its photo, and leaves nothing half-posted after the clean-up', async ({
+    newAppPage,
+  }) => {
+    const page = await newAppPage({
+      viewport: PHONE,
+      geolocation: { ...remoteSpot(), accuracy: 8 },
+      permissions: ['geolocation', 'camera'],
+    });
+    await signUpPoster(page);
+    const client = await clientAs(page);
+    await tapAdd(page);
+    const ageSheet = topSheet(page).root;
+    await ageSheet.locator('input[type="date"]').fill('1990-04-01');
+    for (const fault of ['stopped', 'failing'] as const) {
+      const broken = await breakBackend(page, '**/rest/v1/rpc/confirm_min_age', fault, FAILURE);
+      await faultCase(page, async () => {
+        // Nothing was recorded, so the sheet stays for another try rather than calling the person under age.
+        await ageSheet.getByRole('button', { name: 'Confirm' }).click();
+        await ageSheet.getByText(fault === 'failing' ? FAILURE : 'Failed to fetch').waitFor();
+        await sheetHeading(page, 'One quick thing before you post').waitFor();
+        expect(await ageSheet.locator('input[type="date"]').inputValue()).toBe('1990-04-01');
+      });
+      await broken.mend();
+    }
+    await ageSheet.getByRole('button', { name: 'Confirm' }).click();
+    await page.locator('.cam').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('.cam').count()).toBe(0);
+    const post = async () => {
+      await tapAdd(page);
+      await shootAndUse(page);
+    };
+    const closeFailure = async () => {
+      await topSheet(page).root.getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => openSheetCount(page)).toBe(0);
+    };
+    for (const fault of ['stopped', 'failing'] as const) {
+      const broken = await breakBackend(page, '**/rest/v1/rpc/create_pin', fault, FAILURE);
+      await faultCase(page, async () => {
+        await post();
+        await sheetHeading(page, 'That did not post').waitFor();
+        await topSheet(page)
+          .root.getByText(fault === 'failing' ? FAILURE : 'Failed to fetch')
+          .waitFor();
+        await page.getByText('Could not post the pin').last().waitFor();
+      });
+      expect((await client.from('my_pins').select('id')).data).toEqual([]);
+      await broken.mend();
+      await closeFailure();
+    }
+    for (const fault of ['stopped', 'failing'] as const) {
+      const broken = await breakBackend(page, '**/storage/v1/object/raw-uploads/**', fault, FAILURE);
+      const withdrawn = page.waitForResponse('**/rest/v1/rpc/withdraw_unposted_pin');
+      await faultCase(page, async () => {
+        await post();
+        await sheetHeading(page, 'That did not post').waitFor();
+        await page.getByText('Could not post the pin').last().waitFor();
+        expect((await withdrawn).ok()).toBe(true);
+      });
+      await broken.mend();
+      await closeFailure();
+    }
+    expect(
+      collectConsole(page)
+        .lines()
+        .some((line) => line.includes('could not withdraw')),
+    ).toBe(false);
+    expect(await halfPosted(client)).toBe(0);
+    const broken = await breakBackend(page, '**/rest/v1/rpc/create_pin', 'slow', FAILURE);
+    await faultCase(page, async () => {
+      await post();
+      await sheetHeading(page, 'Posting').waitFor();
+      broken.release();
+      await sheetHeading(page, 'Posted, and being checked').waitFor();
+    });
+    expect((await client.from('my_pins').select('id')).data).toHaveLength(1);
+    await topSheet(page).root.getByRole('button', { name: 'Done' }).click();
+
+    // The backend gone for good once the pin exists: the withdrawal cannot arrive either, which
+    // is what the worker's clean-up of photo-less pins is for.
+    const upload = await breakBackend(page, '**/storage/v1/object/raw-uploads/**', 'stopped');
+    const withdrawal = await breakBackend(page, '**/rest/v1/rpc/withdraw_unposted_pin', 'stopped');
+    await faultCase(page, async () => {
+      await post();
+      await sheetHeading(page, 'That did not post').waitFor();
+      await collectConsole(page).waitFor('[wobblespot] could not withdraw the unposted pin:');
+    });
+    await upload.mend();
+    await withdrawal.mend();
+    figures.leftForCleanUp += await halfPosted(client);
+
+    // A day on, the worker's clean-up takes what the app could not withdraw.
+    const { data: stranded } = await client.from('my_pins').select('id').eq('status', 'submitted');
+    const service = serviceClient();
+    const aged = await service
+      .from('pins')
+      .update({ submitted_at: new Date(Date.now() - 2 * DAY_MS).toISOString() })
+      .in(
+        'id',
+        (stranded ?? []).map((pin) => pin.id),
+      );
+    expect(aged.error).toBeNull();
+    const cleanUp = await service.rpc('worker_clean_up_abandoned');
+    expect(cleanUp.error).toBeNull();
+    figures.halfPosted += await halfPosted(client);
+  });
+});
