@@ -140,7 +140,16 @@ describe('markup in stored and backend text', () => {
       permissions: ['geolocation', 'camera'],
     });
     const email = `${IMG}@example.test`;
-    await page.route('**/auth/v1/user', (route) => changedAnswer(route, (user) => ({ ...user, email })));
+    await page.route('**/auth/v1/user', (route) =>
+      changedAnswer(route, (user) => ({
+        ...user,
+        email,
+        identities: ((user.identities ?? []) as Record<string, unknown>[]).map((identity) => ({
+          ...identity,
+          identity_data: { ...(identity.identity_data as object), email },
+        })),
+      })),
+    );
     await page.route('**/rest/v1/rpc/my_document_status', (route) =>
       changedAnswer(route, (rows) =>
         (rows as unknown as Record<string, unknown>[]).map((row) => ({
@@ -162,8 +171,9 @@ describe('markup in stored and backend text', () => {
     await page.getByText('Thanks, that is recorded').waitFor();
 
     await accountButton(page).click();
-    await screenShows(page, [`Signed in as ${email}.`]);
-    await topSheet(page).root.getByRole('button', { name: 'Close' }).click();
+    await topSheet(page).root.getByRole('button', { name: 'Ways to sign in' }).click();
+    await screenShows(page, [`Email link (${email})`]);
+    await page.keyboard.press('Escape');
 
     await confirmAgeDirectly(await clientAs(page));
     await page.route('**/rest/v1/rpc/create_pin', (route) => answerError(route, 400, HOSTILE));
