@@ -12,6 +12,7 @@ import {
   clientAs,
   confirmAgeDirectly,
   DEMO_ADMIN,
+  DEMO_USER,
   freshEmail,
   readyToPost,
   serviceClient,
@@ -19,10 +20,10 @@ import {
 } from './accounts.ts';
 import { answerError } from './backendFaults.ts';
 import { describe, expect, PHONE, test } from './fixtures.ts';
-import { centredOnPerson, mapArea } from './pages/map.ts';
+import { centredOnPerson, mapArea, openPinSheetOnMap } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
-import { commentedPin } from './pins.ts';
+import { commentedPin, publishedPin } from './pins.ts';
 import { remoteSpot, sheetHeading, shootAndUse, tapAdd } from './postingSteps.ts';
 
 const IMG = '<img src=x onerror=window.__pwned=1>';
@@ -228,5 +229,77 @@ describe('markup in what the staff screens show', () => {
       await topSheet(page).root.getByRole('heading', { name: heading }).waitFor();
       await screenShows(page, [HOSTILE]);
     }
+  });
+});
+
+describe('markup in what the account and upkeep screens show', () => {
+  test('stays text in the account menu, your pins, ways to sign in, hidden photos and a refused report', async ({
+    newAppPage,
+  }) => {
+    const pin = await publishedPin(remoteSpot());
+    const email = `${IMG}@example.test`;
+    const page = await newAppPage({
+      viewport: PHONE,
+      geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 5 },
+      prepare: async (next) => {
+        await next.route('**/auth/v1/user', (route) =>
+          changedAnswer(route, (user) => ({
+            ...user,
+            email,
+            identities: ((user.identities ?? []) as Record<string, unknown>[]).map((identity) => ({
+              ...identity,
+              identity_data: { ...(identity.identity_data as object), email },
+            })),
+          })),
+        );
+        await next.route('**/rest/v1/my_pins?**', (route) =>
+          changedAnswer(route, (rows) =>
+            (rows as unknown as Record<string, unknown>[]).map((row) => ({
+              ...row,
+              comment: HOSTILE,
+              appeal_note: HOSTILE,
+              reject_reason: HOSTILE,
+            })),
+          ),
+        );
+        // No stored road lets a hidden photo carry text, so the list's answer brings it.
+        await next.route('**/rest/v1/my_blocks?**', (route) =>
+          route.fulfill({
+            json: [{ id: crypto.randomUUID(), pin_id: HOSTILE, created_at: new Date().toISOString() }],
+          }),
+        );
+        await next.route('**/rest/v1/blocks?**', (route) => answerError(route, 400, HOSTILE));
+        await next.route('**/rest/v1/reports**', (route) => answerError(route, 400, HOSTILE));
+      },
+    });
+    await signInByEmail(page, DEMO_USER);
+    const sheet = () => topSheet(page).root;
+    const fromMenu = async (entry: string) => {
+      await accountButton(page).filter({ hasText: 'Account' }).click();
+      await sheet().getByRole('heading', { name: 'Your account' }).waitFor();
+      await screenShows(page, ['Your account']);
+      await sheet().getByRole('button', { name: entry, exact: true }).click();
+    };
+
+    await fromMenu('Your pins');
+    await screenShows(page, [`Your appeal: ${HOSTILE}`, 'It did not pass the check.']);
+    await page.keyboard.press('Escape');
+
+    await fromMenu('Ways to sign in');
+    await screenShows(page, [`Email link (${email})`]);
+    await page.keyboard.press('Escape');
+
+    await fromMenu('Hidden photos');
+    await screenShows(page, [`Photo ${HOSTILE.slice(0, 8)}`]);
+    await sheet().getByRole('button', { name: 'Show it again' }).click();
+    await screenShows(page, [HOSTILE]);
+    await page.keyboard.press('Escape');
+
+    await openPinSheetOnMap(page);
+    await sheet().getByRole('button', { name: 'Report a problem, or say they have gone' }).click();
+    await sheetHeading(page, 'Something about this pin').waitFor();
+    await sheet().getByRole('radio', { name: /^It is not googly eyes/ }).check();
+    await sheet().getByRole('button', { name: 'Send the report' }).click();
+    await screenShows(page, [HOSTILE]);
   });
 });
