@@ -8,13 +8,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { clientAs, DEMO_MODERATOR, freshEmail, serviceClient } from './accounts.ts';
+import { clientAs, DEMO_MODERATOR, DEMO_USER, freshEmail, serviceClient } from './accounts.ts';
 import { breakBackend, FAULTS } from './backendFaults.ts';
 import { backendUrl, collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
-import { centredOnPerson, mapArea, zoomInUntil } from './pages/map.ts';
+import { centredOnPerson, mapArea, openPinSheetOnMap, zoomInUntil } from './pages/map.ts';
 import { openSheetCount, topSheet } from './pages/sheet.ts';
 import { signInByEmail, signInSheet } from './pages/signIn.ts';
-import { type DemoPin, demoPins } from './pins.ts';
+import { type DemoPin, demoPins, publishedPin } from './pins.ts';
 import { remoteSpot, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
 
 const FAILURE = 'the backend fell over';
@@ -394,5 +394,206 @@ describe('posting while the backend', () => {
     const cleanUp = await service.rpc('worker_clean_up_abandoned');
     expect(cleanUp.error).toBeNull();
     figures.halfPosted += await halfPosted(client);
+  });
+});
+
+describe('the account screens while the backend', () => {
+  test('is stopped, failing or slow for the menu, your pins and an appeal', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: PHONE });
+    await signInByEmail(page, DEMO_USER);
+    const sheet = () => topSheet(page).root;
+    const openMenuEntry = async (entry?: string) => {
+      await page.locator('.topbar').getByRole('button', { name: 'Account' }).click();
+      await sheet().getByRole('heading', { name: 'Your account' }).waitFor();
+      if (entry) await sheet().getByRole('button', { name: entry, exact: true }).click();
+    };
+    const closeSheets = async () => {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => openSheetCount(page)).toBe(0);
+    };
+
+    for (const fault of FAULTS) {
+      const broken = await breakBackend(page, '**/rest/v1/**', fault, FAILURE);
+      await faultCase(page, async () => {
+        await openMenuEntry();
+        await sheet().getByRole('button', { name: 'Your pins', exact: true }).waitFor();
+        if (fault === 'slow') {
+          await sheet().getByText('Loading your score...').waitFor();
+          broken.release();
+          await sheet()
+            .getByText(/^Member #\d+/)
+            .waitFor();
+          return;
+        }
+        // The score lines are left out rather than reported.
+        await expect.poll(() => sheet().getByText('Loading your score...').count()).toBe(0);
+        expect(
+          await sheet()
+            .getByText(/^Member #\d+/)
+            .count(),
+        ).toBe(0);
+      });
+      await broken.mend();
+      await closeSheets();
+    }
+
+    for (const fault of FAULTS) {
+      const broken = await breakBackend(page, '**/rest/v1/my_pins?**', fault, FAILURE);
+      await faultCase(page, async () => {
+        await openMenuEntry('Your pins');
+        if (fault === 'slow') {
+          await broken.reached;
+          expect(await sheet().locator('.pin-row').count()).toBe(0);
+          broken.release();
+          await sheet().locator('.pin-row').first().waitFor();
+          return;
+        }
+        await sheet().getByText('Nothing yet. Find some googly eyes, photograph them').waitFor();
+      });
+      await broken.mend();
+      await closeSheets();
+    }
+
+    // The list shows the newest pin as freshly refused, so the appeal never depends on the shared demo rows.
+    await page.route('**/rest/v1/my_pins?**', async (route) => {
+      const response = await route.fetch();
+      const [newest, ...rest] = (await response.json()) as Record<string, unknown>[];
+      const refused = {
+        ...newest,
+        status: 'rejected',
+        rejected_at: new Date().toISOString(),
+        appeal_count: 0,
+      };
+      await route.fulfill({ response, json: [refused, ...rest] });
+    });
+    await openMenuEntry('Your pins');
+    await sheet()
+      .getByRole('button', { name: /^Ask us to look again/ })
+      .first()
+      .click();
+    await sheet().getByRole('heading', { name: 'Ask us to look again' }).waitFor();
+    const note = 'They are real plastic eyes on a bollard.';
+    await sheet().getByRole('textbox').fill(note);
+    const send = sheet().getByRole('button', { name: 'Send it' });
+    for (const fault of ['stopped', 'failing'] as const) {
+      const broken = await breakBackend(page, '**/rest/v1/rpc/appeal_pin', fault, FAILURE);
+      await faultCase(page, async () => {
+        await send.click();
+        await sheet()
+          .getByText(fault === 'failing' ? FAILURE : 'Failed to fetch')
+          .waitFor();
+        await expect.poll(() => send.isEnabled()).toBe(true);
+        expect(await sheet().getByRole('textbox').inputValue()).toBe(note);
+      });
+      await broken.mend();
+    }
+  });
+});
+
+describe('the upkeep screens while the backend', () => {
+  const besidePin = async (newAppPage: NewAppPage) => {
+    const pin = await publishedPin(remoteSpot());
+    const page = await newAppPage({
+      viewport: PHONE,
+      geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 5 },
+      permissions: ['geolocation', 'camera'],
+    });
+    return page;
+  };
+  const openReport = async (page: Page) => {
+    await openPinSheetOnMap(page);
+    await topSheet(page)
+      .root.getByRole('button', { name: 'Report a problem, or say they have gone' })
+      .click();
+    await sheetHeading(page, 'Something about this pin').waitFor();
+    await topSheet(page)
+      .root.getByRole('radio', { name: /^It is not googly eyes/ })
+      .check();
+  };
+
+  test.for([
+    ['signed in', '**/rest/v1/reports**', { stopped: 'Failed to fetch', failing: FAILURE }],
+    [
+      'without an account',
+      '**/functions/v1/report-pin',
+      {
+        stopped: 'That did not send. Check your connection and try again, or email ',
+        failing: 'That did not send. Check your connection and try again, or email ',
+      },
+    ],
+  ] as const)(
+    'is stopped, failing or slow for a problem report sent %s, which keeps the reason chosen',
+    async ([who, pattern, stated], { newAppPage }) => {
+      const page = await besidePin(newAppPage);
+      if (who === 'signed in') await signUpPoster(page);
+      await openReport(page);
+      const sheet = topSheet(page).root;
+      const send = sheet.getByRole('button', { name: 'Send the report' });
+      for (const fault of FAULTS) {
+        const broken = await breakBackend(page, pattern, fault, FAILURE);
+        await faultCase(page, async () => {
+          await send.click();
+          if (fault === 'slow') {
+            await broken.reached;
+            await sheet.getByText('Sending...').waitFor();
+            broken.release();
+            await page.getByText('Thank you. A person will look at it.').waitFor();
+            return;
+          }
+          await sheet.getByText(stated[fault]).waitFor();
+          await expect.poll(() => send.isEnabled()).toBe(true);
+          expect(await sheet.getByRole('radio', { name: /^It is not googly eyes/ }).isChecked()).toBe(true);
+        });
+        await broken.mend();
+      }
+    },
+  );
+
+  test('is stopped or failing for a presence report’s start, and stopped, failing or slow for hiding a photo', async ({
+    newAppPage,
+  }) => {
+    const page = await besidePin(newAppPage);
+    await signUpPoster(page);
+    await openPinSheetOnMap(page);
+    const sheet = () => topSheet(page).root;
+    await sheet().getByRole('button', { name: 'They are gone, and here is a photo' }).click();
+    await sheetHeading(page, 'These eyes are gone').waitFor();
+    const shoot = sheet().getByRole('button', { name: 'Take a photo of the spot' });
+    for (const [fault, stated] of [
+      ['stopped', 'Could not check you are at the pin. Check your connection and try again.'],
+      ['failing', FAILURE],
+    ] as const) {
+      const broken = await breakBackend(page, '**/rest/v1/rpc/start_presence_report', fault, FAILURE);
+      await faultCase(page, async () => {
+        await shoot.click();
+        await sheet().locator('.status.error', { hasText: stated }).waitFor();
+        await expect.poll(() => shoot.isEnabled()).toBe(true);
+        expect(await page.locator('.cam').count()).toBe(0);
+      });
+      await broken.mend();
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openSheetCount(page)).toBe(0);
+    await openPinSheetOnMap(page);
+    await sheet().getByRole('button', { name: 'Hide this photo' }).click();
+    await sheetHeading(page, 'Hide this photo').waitFor();
+    const hide = sheet().getByRole('button', { name: 'Hide it' });
+    for (const fault of FAULTS) {
+      const broken = await breakBackend(page, '**/rest/v1/rpc/block_pin_owner', fault, FAILURE);
+      await faultCase(page, async () => {
+        await hide.click();
+        if (fault === 'slow') {
+          await sheet().getByText('Hiding...').waitFor();
+          broken.release();
+          await page.getByText('Hidden. You can put it back from Account, then Hidden photos.').waitFor();
+          return;
+        }
+        await sheet()
+          .getByText(fault === 'failing' ? FAILURE : 'Failed to fetch')
+          .waitFor();
+        await expect.poll(() => hide.isEnabled()).toBe(true);
+      });
+      await broken.mend();
+    }
   });
 });

@@ -298,7 +298,9 @@ describe('markup in what the account and upkeep screens show', () => {
     await openPinSheetOnMap(page);
     await sheet().getByRole('button', { name: 'Report a problem, or say they have gone' }).click();
     await sheetHeading(page, 'Something about this pin').waitFor();
-    await sheet().getByRole('radio', { name: /^It is not googly eyes/ }).check();
+    await sheet()
+      .getByRole('radio', { name: /^It is not googly eyes/ })
+      .check();
     await sheet().getByRole('button', { name: 'Send the report' }).click();
     await screenShows(page, [HOSTILE]);
   });
