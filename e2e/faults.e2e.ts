@@ -8,14 +8,22 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { clientAs, DEMO_MODERATOR, DEMO_USER, freshEmail, serviceClient } from './accounts.ts';
+import { clientAs, DEMO_MODERATOR, freshEmail, serviceClient } from './accounts.ts';
 import { breakBackend, FAULTS } from './backendFaults.ts';
 import { backendUrl, collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { centredOnPerson, mapArea, openPinSheetOnMap, zoomInUntil } from './pages/map.ts';
 import { openSheetCount, topSheet } from './pages/sheet.ts';
 import { signInByEmail, signInSheet } from './pages/signIn.ts';
 import { type DemoPin, demoPins, publishedPin } from './pins.ts';
-import { remoteSpot, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
+import {
+  createPins,
+  remoteSpot,
+  sheetHeading,
+  shootAndUse,
+  signUpOfAge,
+  signUpPoster,
+  tapAdd,
+} from './postingSteps.ts';
 
 const FAILURE = 'the backend fell over';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -400,7 +408,8 @@ describe('posting while the backend', () => {
 describe('the account screens while the backend', () => {
   test('is stopped, failing or slow for the menu, your pins and an appeal', async ({ newAppPage }) => {
     const page = await newAppPage({ viewport: PHONE });
-    await signInByEmail(page, DEMO_USER);
+    // An account of its own, with one pin to list, so no other test's sign-in or appeal crosses it.
+    await createPins(await signUpOfAge(page), 1);
     const sheet = () => topSheet(page).root;
     const openMenuEntry = async (entry?: string) => {
       await page.locator('.topbar').getByRole('button', { name: 'Account' }).click();
@@ -454,7 +463,7 @@ describe('the account screens while the backend', () => {
       await closeSheets();
     }
 
-    // The list shows the newest pin as freshly refused, so the appeal never depends on the shared demo rows.
+    // The list shows the pin as freshly refused; the appeal never reaches the backend to be judged.
     await page.route('**/rest/v1/my_pins?**', async (route) => {
       const response = await route.fetch();
       const [newest, ...rest] = (await response.json()) as Record<string, unknown>[];
