@@ -12,7 +12,6 @@ import {
   clientAs,
   confirmAgeDirectly,
   DEMO_ADMIN,
-  DEMO_USER,
   freshEmail,
   readyToPost,
   serviceClient,
@@ -24,7 +23,7 @@ import { centredOnPerson, mapArea, openPinSheetOnMap } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
 import { commentedPin, publishedPin } from './pins.ts';
-import { remoteSpot, sheetHeading, shootAndUse, tapAdd } from './postingSteps.ts';
+import { createPins, remoteSpot, sheetHeading, shootAndUse, signUpOfAge, tapAdd } from './postingSteps.ts';
 
 const IMG = '<img src=x onerror=window.__pwned=1>';
 const SCRIPT = '"><script>window.__pwned=1</script>';
@@ -256,6 +255,8 @@ describe('markup in what the account and upkeep screens show', () => {
           changedAnswer(route, (rows) =>
             (rows as unknown as Record<string, unknown>[]).map((row) => ({
               ...row,
+              status: 'rejected',
+              rejected_at: new Date().toISOString(),
               comment: HOSTILE,
               appeal_note: HOSTILE,
               reject_reason: HOSTILE,
@@ -272,7 +273,8 @@ describe('markup in what the account and upkeep screens show', () => {
         await next.route('**/rest/v1/reports**', (route) => answerError(route, 400, HOSTILE));
       },
     });
-    await signInByEmail(page, DEMO_USER);
+    // An account of its own, with one pin to list, so no other test's sign-in of a demo user crosses it.
+    await createPins(await signUpOfAge(page), 1);
     const sheet = () => topSheet(page).root;
     const fromMenu = async (entry: string) => {
       await accountButton(page).filter({ hasText: 'Account' }).click();
