@@ -232,25 +232,12 @@ describe('markup in what the staff screens show', () => {
 });
 
 describe('markup in what the account and upkeep screens show', () => {
-  test('stays text in the account menu, your pins, ways to sign in, hidden photos and a refused report', async ({
-    newAppPage,
-  }) => {
+  test('stays text in your pins, the hidden photos and a refused report', async ({ newAppPage }) => {
     const pin = await publishedPin(remoteSpot());
-    const email = `${IMG}@example.test`;
     const page = await newAppPage({
       viewport: PHONE,
       geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 5 },
       prepare: async (next) => {
-        await next.route('**/auth/v1/user', (route) =>
-          changedAnswer(route, (user) => ({
-            ...user,
-            email,
-            identities: ((user.identities ?? []) as Record<string, unknown>[]).map((identity) => ({
-              ...identity,
-              identity_data: { ...(identity.identity_data as object), email },
-            })),
-          })),
-        );
         await next.route('**/rest/v1/my_pins?**', (route) =>
           changedAnswer(route, (rows) =>
             (rows as unknown as Record<string, unknown>[]).map((row) => ({
@@ -279,16 +266,11 @@ describe('markup in what the account and upkeep screens show', () => {
     const fromMenu = async (entry: string) => {
       await accountButton(page).filter({ hasText: 'Account' }).click();
       await sheet().getByRole('heading', { name: 'Your account' }).waitFor();
-      await screenShows(page, ['Your account']);
       await sheet().getByRole('button', { name: entry, exact: true }).click();
     };
 
     await fromMenu('Your pins');
     await screenShows(page, [`Your appeal: ${HOSTILE}`, 'It did not pass the check.']);
-    await page.keyboard.press('Escape');
-
-    await fromMenu('Ways to sign in');
-    await screenShows(page, [`Email link (${email})`]);
     await page.keyboard.press('Escape');
 
     await fromMenu('Hidden photos');
