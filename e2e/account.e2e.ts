@@ -3,7 +3,7 @@ import { clientAs, DEMO_MODERATOR, DEMO_USER, freshEmail, testClient } from './a
 import { type AxeFinding, findingsNotByDesign } from './axe.ts';
 import { DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
-import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
+import { accountButton, requestSignInLink, signInByEmail, signInSheet } from './pages/signIn.ts';
 
 /** The demo user's pins as the seed makes them: one rejected two days ago, one live in London. */
 const demoPinId = async (n: number) => {
@@ -229,6 +229,22 @@ describe('deleting the account', () => {
 
     await freshAccount(page, email);
     expect(await accountNumber(page)).not.toBe(before);
+  });
+});
+
+describe('a sign-in link opened in another browser', () => {
+  test('says plainly it cannot sign in there, and offers a new link', async ({ newAppPage }) => {
+    const asking = await newAppPage({ viewport: PHONE });
+    const link = await requestSignInLink(asking, freshEmail());
+
+    const elsewhere = await newAppPage({ viewport: PHONE });
+    await elsewhere.goto(link);
+    const sheet = topSheet(elsewhere);
+    await sheet.root.getByRole('heading', { name: 'Open the link where you asked for it' }).waitFor();
+    await expect(elsewhere.evaluate(() => location.search)).resolves.toBe('');
+    await expect(accountButton(elsewhere).innerText()).resolves.toBe('Sign in');
+    await sheet.root.getByRole('button', { name: 'Send a new link' }).click();
+    await topSheet(elsewhere).root.getByRole('heading', { name: 'Sign in to post' }).waitFor();
   });
 });
 

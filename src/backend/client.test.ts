@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../settings.ts';
-import { backend, supabase, useBackend } from './client.ts';
+import { backend, createBackendClient, supabase, useBackend } from './client.ts';
 import { installFakeBackend } from './fakeBackend.ts';
 
 // The auth client keeps its settings on itself; these are the three the app depends on.
@@ -17,6 +17,35 @@ describe('the backend client', () => {
   it('keeps the session across restarts, refreshes it and takes it up from a sign-in address', () => {
     const auth = supabase.auth as unknown as AuthSettings;
     expect(auth).toMatchObject({ persistSession: true, autoRefreshToken: true, detectSessionInUrl: true });
+  });
+
+  it('asks for a sign-in link by code exchange, keeping the secret on this device', async () => {
+    const stored = new Map<string, string>();
+    const bodies: Record<string, unknown>[] = [];
+    const client = createBackendClient('http://127.0.0.1:1', 'sb_publishable_test', {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: 'pkce-test',
+      storage: {
+        getItem: (key) => stored.get(key) ?? null,
+        setItem: (key, value) => void stored.set(key, value),
+        removeItem: (key) => void stored.delete(key),
+      },
+      fetch: async (_input, init) => {
+        bodies.push(JSON.parse(String(init?.body ?? '{}')));
+        return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+      },
+    });
+    const { error } = await client.auth.signInWithOtp({ email: 'someone@example.com' });
+    expect(error).toBeNull();
+    // Kept as JSON, with the kind of sign-in after a slash.
+    const verifier = String(JSON.parse(stored.get('pkce-test-code-verifier') ?? '""')).split('/')[0];
+    const challenge = Buffer.from(
+      await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)),
+    ).toString('base64url');
+    expect(verifier.length).toBeGreaterThanOrEqual(43);
+    expect(bodies.at(-1)).toMatchObject({ code_challenge: challenge, code_challenge_method: 's256' });
   });
 
   it('is what the operations use, at the backend address of the build settings', () => {

@@ -60,6 +60,9 @@ export function createBackendClient(
     persistSession: options.persistSession ?? true,
     autoRefreshToken: options.autoRefreshToken ?? true,
     detectSessionInUrl: options.detectSessionInUrl ?? true,
+    // Sign-in links and providers hand back a code that only the secret kept on this device turns
+    // into a session, so a link opened elsewhere, or tokens pushed into the address, sign nobody in.
+    flowType: 'pkce',
     fetch: plainFetch,
   });
   // As the umbrella client does: the signed-in person's token when there is one, else the key.
