@@ -209,14 +209,23 @@ describe('e-mail link', () => {
     const back = await open(message.link);
     expect(back.hash).toBe('');
     const code = back.searchParams.get('code') ?? '';
+    const exchange = (body: Record<string, string>) =>
+      fetch(`${backend.url}/auth/v1/token?grant_type=pkce`, {
+        method: 'POST',
+        headers: { apikey: backend.settings.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const withoutVerifier = await exchange({ auth_code: code });
+    expect(withoutVerifier.status).toBe(400);
+    await expect(withoutVerifier.json()).resolves.toMatchObject({ error_code: 'validation_failed' });
+    const wrongVerifier = await exchange({ auth_code: code, code_verifier: 'x'.repeat(43) });
+    expect(wrongVerifier.status).toBe(403);
+    await expect(wrongVerifier.json()).resolves.toMatchObject({ error_code: 'bad_code_verifier' });
+    // Neither refusal used the code up: the device holding the secret still signs in with it.
     const { data, error } = await client.auth.exchangeCodeForSession(code);
     expect(error).toBeNull();
     expect(data.user?.email).toBe(email);
-    const replay = await fetch(`${backend.url}/auth/v1/token?grant_type=pkce`, {
-      method: 'POST',
-      headers: { apikey: backend.settings.publishableKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ auth_code: code, code_verifier: 'whatever' }),
-    });
+    const replay = await exchange({ auth_code: code, code_verifier: 'whatever' });
     expect(replay.status).toBe(404);
   });
 });

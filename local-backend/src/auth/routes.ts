@@ -192,15 +192,20 @@ export function authRoutes(ctx: BackendContext): Hono {
       const result = await ctx.db.transaction(async (tx) => {
         if (grantType === 'refresh_token') return refreshSession(tx, settings, body.refresh_token);
         if (grantType === 'pkce') {
+          // Checked before the code is looked up, as the hosted service does, so it stays usable.
+          const verifier = textOrNull(body.code_verifier);
+          if (!textOrNull(body.auth_code) || !verifier) {
+            throw new AuthError(
+              400,
+              'validation_failed',
+              'invalid request: both auth code and code verifier should be non-empty',
+            );
+          }
           const grant = await consumeGrant(tx, 'auth_code', body.auth_code);
           if (!grant?.user_id) {
             throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
           }
-          const verifier = textOrNull(body.code_verifier);
-          if (
-            !verifier ||
-            !verifierMatches(verifier, grant.code_challenge ?? '', grant.code_challenge_method)
-          ) {
+          if (!verifierMatches(verifier, grant.code_challenge ?? '', grant.code_challenge_method)) {
             throw new AuthError(
               403,
               'bad_code_verifier',
