@@ -1,17 +1,16 @@
 import { gunzipSync } from 'node:zlib';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import { PLACE_RESULTS, rankPlaces } from '../../../src/map/placeRanking.ts';
+import { PLACE_RESULTS } from '../../../src/map/placeRanking.ts';
 import { createGlyphStore, FONT_STACK } from './glyphs.ts';
-import { searchablePlaces } from './places.ts';
+import { findPlaces, prepareMap } from './mapThread.ts';
 import { offlineStyle, STYLE_NAMES, type StyleName } from './style.ts';
-import { createTileStore, TILE_SETS, type TileSet } from './tiles.ts';
+import { TILE_SETS, type TileSet } from './tileCutter.ts';
+import { createTileStore } from './tiles.ts';
 
 /** Tiles and glyphs never change for one cut, so the browser may keep them a day. */
 const KEEP_A_DAY = 'public, max-age=86400';
 const WHOLE_NUMBER = /^\d{1,10}$/;
-/** Long enough for start-up to finish answering its first requests. */
-const PREPARE_DELAY_MS = 100;
 
 /**
  * The offline map: its light and dark styles (`/map/styles/liberty`, `/map/styles/dark`), the vector
@@ -20,14 +19,9 @@ const PREPARE_DELAY_MS = 100;
  */
 export function mapStyleRoutes(cacheDir?: string, options: { prepare?: boolean } = {}): Hono {
   const tiles = createTileStore(cacheDir);
-  if (options.prepare) {
-    // Cutting needs the shapes and the gazetteer loaded, which holds the process for a second or
-    // two; done just after start-up, no tile or search request of a running backend waits for it.
-    setTimeout(() => {
-      tiles.prepare();
-      searchablePlaces();
-    }, PREPARE_DELAY_MS).unref();
-  }
+  // Cutting needs the shapes and the gazetteer loaded, a second or two of the map thread's work;
+  // begun at start-up, no tile or search request of a running backend waits for it.
+  if (options.prepare) prepareMap();
   const glyphs = createGlyphStore(cacheDir);
   const routes = new Hono();
   routes.get('/map/styles/:name', (c) => {
@@ -39,12 +33,12 @@ export function mapStyleRoutes(cacheDir?: string, options: { prepare?: boolean }
     c.header('cache-control', 'no-cache');
     return c.json(offlineStyle(name as StyleName, base));
   });
-  routes.get('/map/tiles/:set/:z/:x/:file', (c) => {
+  routes.get('/map/tiles/:set/:z/:x/:file', async (c) => {
     const { set, z, x, file } = c.req.param();
     const y = file.endsWith('.mvt') ? file.slice(0, -4) : '';
     if (!TILE_SETS.includes(set as TileSet) || ![z, x, y].every((part) => WHOLE_NUMBER.test(part)))
       return notFound(c);
-    const body = tiles.tile(set as TileSet, Number(z), Number(x), Number(y));
+    const body = await tiles.tile(set as TileSet, Number(z), Number(x), Number(y));
     if (body === undefined) return notFound(c);
     if (body === null) return new Response(null, { status: 204, headers: mapHeaders() });
     return binary(c, body, 'application/vnd.mapbox-vector-tile');
@@ -56,11 +50,11 @@ export function mapStyleRoutes(cacheDir?: string, options: { prepare?: boolean }
     if (!body) return notFound(c);
     return binary(c, body, 'application/x-protobuf');
   });
-  routes.get('/map/places', (c) => {
+  routes.get('/map/places', async (c) => {
     const query = c.req.query('q') ?? '';
     const limit = Number(c.req.query('limit') ?? PLACE_RESULTS);
     c.header('access-control-allow-origin', '*');
-    return c.json({ places: rankPlaces(searchablePlaces(), query, limit) });
+    return c.json({ places: await findPlaces(query, limit) });
   });
   return routes;
 }

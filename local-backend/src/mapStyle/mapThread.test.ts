@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { mapStyleRoutes } from './routes.ts';
+
+const ORIGIN = 'http://127.0.0.1:54321';
+/**
+ * Far above a free loop's worst pause on a busy machine, far below the seconds that loading the
+ * shapes and the gazetteer takes.
+ */
+const LONGEST_PAUSE_MS = 500;
+const TICK_MS = 10;
+
+/** Starts watching the event loop; the returned stop answers its longest pause in milliseconds. */
+function watchPauses(): () => number {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, TICK_MS);
+  return () => {
+    clearInterval(timer);
+    // A pause still going on when watching stops counts too.
+    return Math.max(longest, performance.now() - last);
+  };
+}
+
+describe('the map thread', () => {
+  it('loads the map, cuts tiles and searches places while the event loop stays free', async () => {
+    const routes = mapStyleRoutes(undefined, { prepare: true });
+    const stop = watchPauses();
+    // Without a cache folder every tile is cut, so these wait for the shapes and the gazetteer.
+    const [shapes, places, search] = await Promise.all([
+      routes.request(`${ORIGIN}/map/tiles/shapes/0/0/0.mvt`),
+      routes.request(`${ORIGIN}/map/tiles/places/0/0/0.mvt`),
+      routes.request(`${ORIGIN}/map/places?q=koln`),
+    ]);
+    const longestPause = stop();
+    expect([shapes.status, places.status, search.status]).toEqual([200, 200, 200]);
+    expect((await search.json()).places[0]).toMatchObject({ name: 'Köln' });
+    expect(longestPause).toBeLessThan(LONGEST_PAUSE_MS);
+  });
+});
