@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { settings } from '../src/settings.ts';
 import { appUrl, backendUrl } from './fixtures.ts';
-import { mailbox } from './mailbox.ts';
+import { linkFrom, mailbox } from './mailbox.ts';
 
 /** The demo accounts the demo data creates. */
 export const DEMO_USER = 'demo@wobblespot.local';
@@ -37,11 +37,10 @@ export function serviceClient(): SupabaseClient {
 
 /** Asks the backend to mail a sign-in link to `email` and answers that link from the mailbox. */
 async function mailedSignInLink(email: string, client: SupabaseClient = testClient()): Promise<string> {
-  const box = mailbox(backendUrl());
-  const before = await box.seenIds();
-  const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: appUrl() } });
-  if (error) throw new Error(`sign-in link for ${email} refused: ${error.message}`);
-  return box.latestLinkFor(email, { ignoring: before });
+  return linkFrom(mailbox(backendUrl()), email, async () => {
+    const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: appUrl() } });
+    if (error) throw new Error(`sign-in link for ${email} refused: ${error.message}`);
+  });
 }
 
 /** A client signed in as `email`: the mailbox link is followed and its tokens (or code) taken up. */

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { mailbox } from '../mailbox.ts';
+import { linkFrom, mailbox } from '../mailbox.ts';
 import { topSheet } from './sheet.ts';
 
 /** The account button in the top bar: "Sign in" while signed out, "Account" while signed in. */
@@ -26,14 +26,13 @@ export function signInSheet(page: Page) {
 
 /** Asks for a sign-in link for `email` through the sheet, as a person does; answers the link mailed. */
 export async function requestSignInLink(page: Page, email: string): Promise<string> {
-  const box = mailbox(inject('backendUrl'));
-  const before = await box.seenIds();
   const form = signInSheet(page);
   await form.open();
   await form.emailField.fill(email);
-  await form.sendLinkButton.click();
-  await form.status(/^Check your email\./).waitFor();
-  return box.latestLinkFor(email, { ignoring: before });
+  return linkFrom(mailbox(inject('backendUrl')), email, async () => {
+    await form.sendLinkButton.click();
+    await form.status(/^Check your email\./).waitFor();
+  });
 }
 
 /**
