@@ -17,6 +17,7 @@ import { signInByEmail, signInSheet } from './pages/signIn.ts';
 import { type DemoPin, demoPins, publishedPin } from './pins.ts';
 import {
   createPins,
+  posterPage,
   remoteSpot,
   sheetHeading,
   shootAndUse,
@@ -301,11 +302,7 @@ describe('posting while the backend', () => {
   test('is stopped, failing or slow for the age, the pin or its photo, and leaves nothing half-posted after the clean-up', async ({
     newAppPage,
   }) => {
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: { ...remoteSpot(), accuracy: 8 },
-      permissions: ['geolocation', 'camera'],
-    });
+    const page = await posterPage(newAppPage, 8);
     await signUpPoster(page);
     const client = await clientAs(page);
     await tapAdd(page);

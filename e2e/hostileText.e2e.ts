@@ -23,7 +23,15 @@ import { centredOnPerson, mapArea, openPinSheetOnMap } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
 import { commentedPin, publishedPin } from './pins.ts';
-import { createPins, remoteSpot, sheetHeading, shootAndUse, signUpOfAge, tapAdd } from './postingSteps.ts';
+import {
+  createPins,
+  posterPage,
+  remoteSpot,
+  sheetHeading,
+  shootAndUse,
+  signUpOfAge,
+  tapAdd,
+} from './postingSteps.ts';
 
 const IMG = '<img src=x onerror=window.__pwned=1>';
 const SCRIPT = '"><script>window.__pwned=1</script>';
@@ -134,11 +142,7 @@ describe('markup in stored and backend text', () => {
   test('stays text for a signed-in person: the e-mail, the documents and a refused post', async ({
     newAppPage,
   }) => {
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: { ...remoteSpot(), accuracy: 8 },
-      permissions: ['geolocation', 'camera'],
-    });
+    const page = await posterPage(newAppPage, 8);
     const email = `${IMG}@example.test`;
     await page.route('**/auth/v1/user', (route) =>
       changedAnswer(route, (user) => ({

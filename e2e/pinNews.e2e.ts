@@ -1,18 +1,22 @@
-import { describe, expect, PHONE, test } from './fixtures.ts';
+import { describe, expect, test } from './fixtures.ts';
 import { mapArea } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
-import { confirmAge, remoteSpot, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
+import {
+  confirmAge,
+  posterPage,
+  remoteSpot,
+  sheetHeading,
+  shootAndUse,
+  signUpPoster,
+  tapAdd,
+} from './postingSteps.ts';
 
 describe('news of a new pin', () => {
   test('shows the pin once the checker passes it, without moving the map, and tells of it at the next start', {
     timeout: 120_000,
   }, async ({ newAppPage }) => {
     const spot = remoteSpot();
-    const page = await newAppPage({
-      viewport: PHONE,
-      geolocation: { ...spot, accuracy: 8 },
-      permissions: ['geolocation', 'camera'],
-    });
+    const page = await posterPage(newAppPage, 8, spot);
     await signUpPoster(page);
     await tapAdd(page);
     await confirmAge(page);

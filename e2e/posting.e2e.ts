@@ -1,20 +1,12 @@
 import { freshEmail, testClient } from './accounts.ts';
-import {
-  backendUrl,
-  collectConsole,
-  describe,
-  expect,
-  mailbox,
-  type NewAppPage,
-  PHONE,
-  test,
-} from './fixtures.ts';
+import { backendUrl, collectConsole, describe, expect, mailbox, PHONE, test } from './fixtures.ts';
 import { mapArea } from './pages/map.ts';
 import { openSheetCount, topSheet } from './pages/sheet.ts';
 import { accountButton, signInSheet } from './pages/signIn.ts';
 import {
   confirmAge,
   createPins,
+  posterPage,
   remoteSpot,
   sheetHeading,
   shootAndUse,
@@ -22,17 +14,6 @@ import {
   signUpPoster,
   tapAdd,
 } from './postingSteps.ts';
-
-const CAMERA_AND_LOCATION = ['geolocation', 'camera'];
-
-/** A phone-sized page with camera and location allowed, the device fixed `accuracy` metres around a spot. */
-function posterPage(newAppPage: NewAppPage, accuracy: number, spot = remoteSpot()) {
-  return newAppPage({
-    viewport: PHONE,
-    geolocation: { ...spot, accuracy },
-    permissions: CAMERA_AND_LOCATION,
-  });
-}
 
 describe('posting a pin', () => {
   test('goes from the button to "Posted, and being checked", and the pin shows after the checker', async ({

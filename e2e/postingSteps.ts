@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { clientAs, confirmAgeDirectly, freshEmail } from './accounts.ts';
-import { expect } from './fixtures.ts';
+import { expect, type NewAppPage, PHONE } from './fixtures.ts';
 import { addButton } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInByEmail } from './pages/signIn.ts';
@@ -17,6 +17,15 @@ export function remoteSpot(): { latitude: number; longitude: number } {
     latitude: TEST_AREA.minLat + Math.random() * (TEST_AREA.maxLat - TEST_AREA.minLat),
     longitude: TEST_AREA.minLon + Math.random() * (TEST_AREA.maxLon - TEST_AREA.minLon),
   };
+}
+
+/** A phone-sized page with camera and location allowed, the device fixed `accuracy` metres around a spot. */
+export function posterPage(newAppPage: NewAppPage, accuracy: number, spot = remoteSpot()) {
+  return newAppPage({
+    viewport: PHONE,
+    geolocation: { ...spot, accuracy },
+    permissions: ['geolocation', 'camera'],
+  });
 }
 
 /** Signs a fresh account in and agrees to the documents in the sheet the app opens after sign-in. */

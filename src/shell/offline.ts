@@ -48,11 +48,15 @@ function storeView(map: MapLibreMap): void {
   }
 }
 
+// A worker that fails to load or install leaves the app working online, with one log line.
+const offlineUnavailable = (error: unknown): void =>
+  console.warn('[wobblespot] offline support unavailable:', String(error));
+
 async function installServiceWorker(): Promise<void> {
   try {
-    (await import('./serviceWorker.ts')).registerServiceWorker();
+    (await import('./serviceWorker.ts')).registerServiceWorker(offlineUnavailable);
   } catch (error) {
-    console.warn('[wobblespot] offline support unavailable:', String(error));
+    offlineUnavailable(error);
   }
 }
 
