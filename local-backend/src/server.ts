@@ -9,8 +9,8 @@ import type { BackendContext, RouteModule, Worker } from './context.ts';
 import { openDatabase } from './db/open.ts';
 import { loadDemoPhotos } from './demoFiles.ts';
 import { functionRoutes } from './functions/routes.ts';
-import { BodyAborted } from './http/body.ts';
 import { appCors } from './http/cors.ts';
+import { answerFailure } from './http/failures.ts';
 import { createLogger } from './log.ts';
 import { createMailbox } from './mailbox/mailbox.ts';
 import { mailboxRoutes } from './mailbox/routes.ts';
@@ -137,15 +137,7 @@ function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
   app.get('/', (c) => c.text(`wobblespot local backend\nmailbox: ${ctx.settings.url}/mailbox\n`));
   app.notFound((c) => c.json({ message: 'no such route' }, 404));
   // One failing request answers 500 and leaves the process and every other request alone.
-  app.onError((error, c) => {
-    // Nobody is left to hear an answer; the deadline or the client's own leaving is not a fault.
-    if (error instanceof BodyAborted) {
-      ctx.log.debug(`${c.req.method} ${new URL(c.req.url).pathname}: the body never arrived whole`);
-      return c.body(null, 400);
-    }
-    ctx.log.error(`${c.req.method} ${new URL(c.req.url).pathname} failed`, error);
-    return c.json({ message: 'internal error' }, 500);
-  });
+  app.onError(answerFailure(ctx.log));
   return app;
 }
 

@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInFresh } from '../functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
 
@@ -36,6 +36,19 @@ function stall(target: LocalBackend, method: string, path: string, contentType: 
       'content-length: 1000\r\n\r\n{',
   );
   return { heard: () => heard, closed, end: () => socket.destroy() };
+}
+
+/** A client that sends its headers and the first byte of its body, then hangs up. */
+function hangUp(target: LocalBackend, method: string, path: string, contentType: string): void {
+  const { port } = new URL(target.url);
+  const socket: Socket = connect(Number(port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(
+    `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\napikey: ${target.settings.publishableKey}\r\n` +
+      `authorization: Bearer ${target.settings.publishableKey}\r\ncontent-type: ${contentType}\r\n` +
+      'content-length: 1000\r\n\r\n{',
+    () => socket.destroy(),
+  );
 }
 
 /** Requests of every kind that must go on being answered while another client is stuck. */
@@ -86,6 +99,55 @@ describe('a client that stops sending its body', () => {
       await stalled.closed;
       expect(stalled.heard()).toMatch(/^HTTP\/1\.1 408 /);
     } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe('what the log says of a client that leaves', () => {
+  // Printed lines, by the console method the backend's log writes them with.
+  const printed = () => ({
+    debug: vi.spyOn(console, 'debug').mockImplementation(() => undefined),
+    error: vi.spyOn(console, 'error').mockImplementation(() => undefined),
+  });
+  const text = (spy: ReturnType<typeof printed>['debug']) =>
+    spy.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
+
+  it.each([
+    ['a procedure call', '/rest/v1/rpc/pins_in_bbox', 'application/json'],
+    ['an upload', '/storage/v1/object/public-photos/left.jpg', 'image/jpeg'],
+    ['a sign-in e-mail', '/auth/v1/otp', 'application/json'],
+    ['a server function', '/functions/v1/report-pin', 'application/json'],
+  ])('is one short line at debug level, with no stack, for %s', async (_case, path, type) => {
+    const chatty = await startLocalBackend({ port: 0, dataDir: 'memory', logLevel: 'debug' });
+    const lines = printed();
+    try {
+      hangUp(chatty, 'POST', path, type);
+      await vi.waitFor(() => expect(text(lines.debug)).toContain(`POST ${path}: the client left`));
+      expect(text(lines.debug)).not.toMatch(/\n\s+at /);
+      expect(lines.error).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+      await chatty.close();
+    }
+  });
+
+  it('prints nothing at the usual level for a client that misses its deadline', async () => {
+    const strict = await startLocalBackend({
+      port: 0,
+      dataDir: 'memory',
+      logLevel: 'info',
+      requestDeadlineSeconds: 1,
+      headersDeadlineSeconds: 1,
+    });
+    const lines = printed();
+    try {
+      await stall(strict, 'POST', '/functions/v1/report-pin', 'application/json').closed;
+      await strict.close();
+      expect(lines.error).not.toHaveBeenCalled();
+      expect(lines.debug).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
       await strict.close();
     }
   });
