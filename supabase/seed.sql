@@ -136,15 +136,16 @@ select p.id, p.owner_id, p.n, pg_temp.rnd('gone' || p.n) < 0.04 as retired
 from demo_pin p
 where pg_temp.rnd('gone' || p.n) < 0.07;
 
-insert into public.presence_reports (pin_id, reporter_id, claim, lat, lon, accuracy_m, distance_m,
+insert into public.presence_reports (id, pin_id, reporter_id, claim, lat, lon, accuracy_m, distance_m,
   evidence_object_key, created_at, finished_at, outcome)
-select g.id, pg_temp.poster_id(1 + (g.n + k * 7) % 36), 'gone', pin.lat, pin.lon, 8, 2,
-  format('presence-evidence/%s/%s-%s.jpg', pg_temp.poster_id(1 + (g.n + k * 7) % 36), g.id, k),
+select report.id, g.id, pg_temp.poster_id(1 + (g.n + k * 7) % 36), 'gone', pin.lat, pin.lon, 8, 2,
+  'presence-evidence/' || report.id || '.jpg',
   now() - make_interval(days => 3 - k), now() - make_interval(days => 3 - k),
   case when g.retired and k = 2 then 'retired' else 'recorded' end
 from demo_gone g
 join public.pins pin on pin.id = g.id
 cross join generate_series(1, 2) as k
+cross join lateral (select md5('presence' || g.id || k)::uuid as id) report
 where g.retired or k = 1;
 
 update public.pins p

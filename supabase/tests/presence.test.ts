@@ -75,7 +75,7 @@ describe('the proximity rule', () => {
     const reporter = await newReporter();
     const attempt = start(reporter, pin, 'gone', metres, accuracy);
     if (allowed) {
-      expect((await attempt).object_key).toMatch(new RegExp(`^presence-evidence/${reporter.id}/`));
+      expect((await attempt).object_key).toMatch(/^presence-evidence\//);
     } else {
       const error = await failure(attempt);
       expect(error.message).toContain('too far');
@@ -228,7 +228,7 @@ describe('undoing a retirement', () => {
     expect(staff.rows).toEqual(
       reporters.map((person, n) => ({
         reporter_id: person.id,
-        evidence_object_key: expect.stringMatching(new RegExp(`^presence-evidence/${person.id}/`)),
+        evidence_object_key: expect.stringMatching(/^presence-evidence\/[0-9a-f-]{36}\.jpg$/),
         outcome: n === 0 ? 'recorded' : 'retired',
       })),
     );
@@ -257,7 +257,15 @@ describe('undoing a retirement', () => {
 });
 
 describe('reading the evidence', () => {
-  it('lets the reporter and staff read an evidence photo, and nobody else', async () => {
+  it('names the evidence by its report alone, never by who reported', async () => {
+    const pin = await createTestPin(db, await createUser(db), PIN);
+    const reporter = await newReporter();
+    const started = await start(reporter, pin, 'gone');
+    expect(started.object_key).toBe(`presence-evidence/${started.report_id}.jpg`);
+    expect(started.object_key).not.toContain(reporter.id);
+  });
+
+  it('lets the reporter and staff read an evidence photo, before and after the report is finished, and nobody else', async () => {
     const pin = await createTestPin(db, await createUser(db), PIN);
     const reporter = await newReporter();
     const started = await start(reporter, pin, 'gone');
@@ -271,8 +279,15 @@ describe('reading the evidence', () => {
           ]),
         )
       ).rows.length === 1;
-    expect(await sees(reporter)).toBe(true);
-    expect(await sees(await createUser(db, { role: 'moderator' }))).toBe(true);
-    expect(await sees(await createUser(db))).toBe(false);
+    const readers = async () => ({
+      reporter: await sees(reporter),
+      moderator: await sees(await createUser(db, { role: 'moderator' })),
+      admin: await sees(await createUser(db, { role: 'admin' })),
+      another: await sees(await newReporter()),
+    });
+    const expected = { reporter: true, moderator: true, admin: true, another: false };
+    expect(await readers()).toEqual(expected);
+    await rpc(db, reporter, 'finish_presence_report', { p_report_id: started.report_id });
+    expect(await readers()).toEqual(expected);
   });
 });

@@ -121,7 +121,7 @@ async function reporter(): Promise<TestUser> {
 /** A gone report at the pin with its evidence photo in storage, waiting to be finished. */
 async function startedReport(pin: string, reporter: TestUser): Promise<string> {
   const id = randomUUID();
-  const path = `${reporter.id}/${id}.jpg`;
+  const path = `${id}.jpg`;
   await db.query(
     `insert into public.presence_reports (id, pin_id, reporter_id, claim, lat, lon, accuracy_m, distance_m, evidence_object_key)
      values ($1, $2, $3, 'gone', 52.52, 13.405, 5, 1, $4)`,

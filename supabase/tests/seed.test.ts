@@ -139,7 +139,7 @@ describe('the demo data', () => {
         p_accuracy_m: 5,
       }),
     );
-    expect(started[0].object_key).toMatch(new RegExp(`^presence-evidence/${who.id}/`));
+    expect(started[0].object_key).toMatch(/^presence-evidence\/[0-9a-f-]{36}\.jpg$/);
   });
 
   it('shows a public chart from the first day, with the demo user on it', async () => {

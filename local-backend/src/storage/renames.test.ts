@@ -9,8 +9,9 @@ import { openPglite, pgliteDatabase } from '../db/pglite.ts';
 import { type Blobs, diskBlobs } from './blobs.ts';
 import { moveRenamedObjects } from './renames.ts';
 
-// A data folder written before raw uploads were named by their pin alone: its pin rows, storage
-// rows, destruction queue and bytes on disk all carry the owner's folder until the move runs.
+// A data folder written before raw uploads were named by their pin and presence evidence by its
+// report: its pin and report rows, storage rows, destruction queue and bytes on disk all carry
+// the account's folder until the move runs.
 
 const RENAMING_MIGRATION = 'pin_keyed_raw_uploads';
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]);
@@ -21,6 +22,8 @@ let blobs: Blobs;
 const owner = randomUUID();
 const pinId = randomUUID();
 const oldName = `${owner}/${pinId}.jpg`;
+const reportId = randomUUID();
+const oldEvidence = `${owner}/${reportId}.jpg`;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'wobblespot-renames-'));
@@ -53,8 +56,23 @@ beforeAll(async () => {
     "insert into private.photo_deletions (object_key, due_at, reason) values ($1, now() + interval '14 days', 'rejected') on conflict do nothing",
     [`raw-uploads/${oldName}`],
   );
+  await db.query(
+    `insert into public.presence_reports (id, pin_id, reporter_id, claim, lat, lon, accuracy_m, distance_m,
+       evidence_object_key, created_at)
+     values ($1, $2, $3, 'gone', 52.5, 13.4, 5, 1, $4, now() - interval '2 days')`,
+    [reportId, pinId, owner, `presence-evidence/${oldEvidence}`],
+  );
+  await db.query(
+    "insert into storage.objects (bucket_id, name, owner) values ('presence-evidence', $1, $2)",
+    [oldEvidence, owner],
+  );
+  await db.query(
+    "insert into private.photo_deletions (object_key, due_at, reason) values ($1, now(), 'presence_report_abandoned')",
+    [`presence-evidence/${oldEvidence}`],
+  );
   blobs = diskBlobs(join(folder, 'storage'));
   await blobs.write('raw-uploads', oldName, PHOTO);
+  await blobs.write('presence-evidence', oldEvidence, PHOTO);
 
   await applyMigrations(pg);
 });
@@ -63,33 +81,44 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-describe('renaming the stored raw uploads', () => {
-  const newKey = () => `raw-uploads/${pinId}.jpg`;
+describe('renaming the stored objects that named an account', () => {
+  const newRaw = `${pinId}.jpg`;
+  const newEvidence = `${reportId}.jpg`;
   const objectNames = async () =>
     (
-      await db.query<{ name: string }>(
-        "select name from storage.objects where bucket_id = 'raw-uploads' order by name",
+      await db.query<{ key: string }>(
+        "select bucket_id || '/' || name as key from storage.objects where bucket_id in ('raw-uploads', 'presence-evidence') order by 1",
       )
-    ).rows.map((row) => row.name);
+    ).rows.map((row) => row.key);
 
-  it('names the pin and its queued destruction by the pin alone, and notes the object to move', async () => {
+  it('names the pin, the report and their queued destruction without the account, and notes the objects to move', async () => {
     const pin = await db.query<{ raw_object_key: string }>(
       'select raw_object_key from public.pins where id = $1',
       [pinId],
     );
-    expect(pin.rows[0].raw_object_key).toBe(newKey());
-    const queued = await db.query<{ object_key: string }>(
-      "select object_key from private.photo_deletions where object_key like 'raw-uploads/%'",
+    expect(pin.rows[0].raw_object_key).toBe(`raw-uploads/${newRaw}`);
+    const report = await db.query<{ evidence_object_key: string }>(
+      'select evidence_object_key from public.presence_reports where id = $1',
+      [reportId],
     );
-    expect(queued.rows.map((row) => row.object_key)).toEqual([newKey()]);
-    expect(await objectNames()).toEqual([oldName]);
+    expect(report.rows[0].evidence_object_key).toBe(`presence-evidence/${newEvidence}`);
+    const queued = await db.query<{ object_key: string }>(
+      'select object_key from private.photo_deletions order by object_key',
+    );
+    expect(queued.rows.map((row) => row.object_key)).toEqual([
+      `presence-evidence/${newEvidence}`,
+      `raw-uploads/${newRaw}`,
+    ]);
+    expect(await objectNames()).toEqual([`presence-evidence/${oldEvidence}`, `raw-uploads/${oldName}`]);
   });
 
-  it('moves the row and the bytes to the new name once, and a second start has nothing left to move', async () => {
-    expect(await moveRenamedObjects(db, blobs)).toBe(1);
-    expect(await objectNames()).toEqual([`${pinId}.jpg`]);
-    expect(await blobs.read('raw-uploads', `${pinId}.jpg`)).toEqual(PHOTO);
+  it('moves the rows and the bytes to the new names once, and a second start has nothing left to move', async () => {
+    expect(await moveRenamedObjects(db, blobs)).toBe(2);
+    expect(await objectNames()).toEqual([`presence-evidence/${newEvidence}`, `raw-uploads/${newRaw}`]);
+    expect(await blobs.read('raw-uploads', newRaw)).toEqual(PHOTO);
     expect(await blobs.read('raw-uploads', oldName)).toBeUndefined();
+    expect(await blobs.read('presence-evidence', newEvidence)).toEqual(PHOTO);
+    expect(await blobs.read('presence-evidence', oldEvidence)).toBeUndefined();
     expect(await moveRenamedObjects(db, blobs)).toBe(0);
   });
 });

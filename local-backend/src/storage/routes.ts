@@ -2,56 +2,18 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { callerClaims, signToken, TokenError, verifyToken } from '../auth/jwt.ts';
 import type { BackendContext, Claims } from '../context.ts';
-import { BodyTooLarge, MalformedJson, readBody, readJson } from '../http/body.ts';
+import { readBody, readJson } from '../http/body.ts';
 import { type Blobs, UnreadableObject } from './blobs.ts';
+import { bucketOf } from './buckets.ts';
+import { answer, badKey, notFound, StorageError } from './errors.ts';
 import { encodeKey, isBucketName, isObjectPath, parseObjectAddress } from './keys.ts';
+import { moveObject } from './move.ts';
 import { objectMetadata } from './objectStore.ts';
 
-/** A refusal in the storage service's shape: `{ statusCode, error, message }`. */
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const notFound = () => new StorageError(404, 'not_found', 'Object not found');
-const badKey = () => new StorageError(400, 'InvalidKey', 'The object key is not valid');
-
-interface Bucket {
-  id: string;
-  public: boolean;
-  file_size_limit: number | null;
-  allowed_mime_types: string[] | null;
-}
-
-/** Storage at `/storage/v1`: uploads, signed addresses, public reads and deletes, decided by the `storage.objects` policies. */
+/** Storage at `/storage/v1`: uploads, moves, signed addresses, public reads and deletes, decided by the `storage.objects` policies. */
 export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
   const { settings, db } = ctx;
   const routes = new Hono();
-
-  function answer(c: Context, work: () => Promise<Response>): Promise<Response> {
-    return work().catch((error: unknown) => {
-      const refusal = storageError(error);
-      if (!refusal) throw error;
-      return c.json(
-        { statusCode: String(refusal.status), error: refusal.error, message: refusal.message },
-        refusal.status as 400,
-      );
-    });
-  }
-
-  async function bucketOf(id: string): Promise<Bucket> {
-    const { rows } = await db.query<Bucket>(
-      'select id, public, file_size_limit::float8 as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
-      [id],
-    );
-    if (!rows[0]) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
-    return rows[0];
-  }
 
   /** Bucket and key from what follows `prefix` in the request's path. */
   function address(c: Context, prefix: string) {
@@ -119,7 +81,7 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
     answer(c, async () => {
       const claims = await callerClaims(settings, c.req.raw);
       const { bucket, path } = address(c, '/storage/v1/object/');
-      const target = await bucketOf(bucket);
+      const target = await bucketOf(db, bucket);
       const file = await uploaded(c);
       if (target.file_size_limit !== null && file.bytes.byteLength > target.file_size_limit) {
         throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
@@ -162,8 +124,8 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
     return `/object/sign/${bucket}/${encodeKey(path)}?token=${token}`;
   }
 
-  // Listing, moving and copying are not served here; refused in the storage API's shape before
-  // the object patterns below could take `list`, `move` or `copy` for a bucket's name.
+  // Listing and copying are not served here; refused in the storage API's shape before the
+  // object patterns below could take `list`, `move` or `copy` for a bucket's name.
   const notServed = (c: Context) =>
     c.json(
       {
@@ -174,7 +136,7 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
       404,
     );
   routes.post('/storage/v1/object/list/:bucket', notServed);
-  routes.post('/storage/v1/object/move', notServed);
+  routes.post('/storage/v1/object/move', moveObject(ctx, blobs));
   routes.post('/storage/v1/object/copy', notServed);
 
   // Bulk first: the one-object pattern matches `sign/<bucket>` too, with an empty key.
@@ -235,7 +197,7 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
   routes.get('/storage/v1/object/public/:bucket/*', (c) =>
     answer(c, async () => {
       const { bucket, path } = address(c, '/storage/v1/object/public/');
-      if (!(await bucketOf(bucket)).public)
+      if (!(await bucketOf(db, bucket)).public)
         throw new StorageError(400, 'InvalidRequest', 'The bucket is not public');
       return serve(bucket, path, 'public, max-age=3600');
     }),
@@ -276,25 +238,4 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
   routes.all('/storage/v1/*', notServed);
 
   return routes;
-}
-
-function storageError(error: unknown): StorageError | undefined {
-  if (error instanceof StorageError) return error;
-  if (error instanceof TokenError)
-    return new StorageError(
-      400,
-      'InvalidJWT',
-      error.reason === 'expired' ? 'jwt expired' : 'invalid signature',
-    );
-  if (error instanceof BodyTooLarge)
-    return new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-  if (error instanceof MalformedJson)
-    return new StorageError(400, 'InvalidRequest', 'The body is not valid JSON');
-  const code = (error as { code?: unknown })?.code;
-  if (code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists');
-  if (code === '42501')
-    return new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
-  if (typeof code === 'string' && /^(22|23)/.test(code))
-    return new StorageError(400, 'InvalidRequest', 'The request is not valid');
-  return undefined;
 }

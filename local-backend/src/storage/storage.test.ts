@@ -221,11 +221,107 @@ describe('keys and types as stored', () => {
   });
 });
 
+describe('moving an object', () => {
+  const service = () => backendClient(backend, backend.settings.serviceRoleKey).storage;
+  let n = 0;
+  /** A new object in public-photos, answered by its path. */
+  async function stored(): Promise<string> {
+    const path = `moves/${++n}-${Date.now()}.jpg`;
+    await backend.context.storage.put('public-photos', path, JPEG, 'image/jpeg');
+    return path;
+  }
+  const move = (body: unknown, key = backend.settings.serviceRoleKey) =>
+    fetch(`${backend.url}/storage/v1/object/move`, {
+      method: 'POST',
+      headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('moves the row and the bytes, within a bucket or into another, and answers as the storage service does', async () => {
+    const path = await stored();
+    const { data, error } = await service().from('public-photos').move(path, `${path}.moved`);
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ message: 'Successfully moved' });
+    expect(await backend.context.storage.get('public-photos', path)).toBeUndefined();
+    expect((await backend.context.storage.get('public-photos', `${path}.moved`))?.bytes).toEqual(JPEG);
+
+    const across = await service()
+      .from('public-photos')
+      .move(`${path}.moved`, 'moved-in.jpg', { destinationBucket: 'presence-evidence' });
+    expect(across.error).toBeNull();
+    expect((await backend.context.storage.get('presence-evidence', 'moved-in.jpg'))?.bytes).toEqual(JPEG);
+  });
+
+  it.each<[string, (path: string, other: string) => Promise<unknown>, string, string]>([
+    [
+      'a source that is not there',
+      async (path) => ({
+        bucketId: 'public-photos',
+        sourceKey: `${path}.none`,
+        destinationKey: `${path}.new`,
+      }),
+      '404',
+      'not_found',
+    ],
+    [
+      'a destination that is taken',
+      async (path, other) => ({ bucketId: 'public-photos', sourceKey: path, destinationKey: other }),
+      '409',
+      'Duplicate',
+    ],
+    [
+      'no destination',
+      async (path) => ({ bucketId: 'public-photos', sourceKey: path }),
+      '400',
+      'InvalidRequest',
+    ],
+    [
+      'a destination that climbs out of its bucket',
+      async (path) => ({
+        bucketId: 'public-photos',
+        sourceKey: path,
+        destinationKey: '../raw-uploads/x.jpg',
+      }),
+      '400',
+      'InvalidKey',
+    ],
+    [
+      'a destination bucket that does not exist',
+      async (path) => ({
+        bucketId: 'public-photos',
+        sourceKey: path,
+        destinationKey: 'x.jpg',
+        destinationBucket: 'no-such-bucket',
+      }),
+      '404',
+      'Bucket not found',
+    ],
+  ])(
+    'refuses %s with 400, the status in the body, and moves nothing',
+    async (_case, body, statusCode, error) => {
+      const [path, other] = [await stored(), await stored()];
+      const answer = await move(await body(path, other));
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toMatchObject({ statusCode, error });
+      expect((await backend.context.storage.get('public-photos', path))?.bytes).toEqual(JPEG);
+      expect((await backend.context.storage.get('public-photos', other))?.bytes).toEqual(JPEG);
+    },
+  );
+
+  it('does not let a person move an object their policies do not let them change', async () => {
+    const { client, path } = await personWithPin();
+    const bucket = client.storage.from('raw-uploads');
+    expect((await bucket.upload(path, photo(), { contentType: 'image/jpeg' })).error).toBeNull();
+    const { error } = await bucket.move(path, `${path}.elsewhere`);
+    expect(error).toMatchObject({ status: 400, statusCode: '404' });
+    expect((await backend.context.storage.get('raw-uploads', path))?.bytes).toEqual(JPEG);
+  });
+});
+
 describe('what is not served here', () => {
   const bucket = () => backendClient(backend, backend.settings.serviceRoleKey).storage.from('public-photos');
   it.each([
     ['listing a folder', () => bucket().list('demo')],
-    ['moving an object', () => bucket().move('demo/eyes-01.jpg', 'demo/moved.jpg')],
     ['copying an object', () => bucket().copy('demo/eyes-01.jpg', 'demo/copied.jpg')],
     [
       'listing the buckets',

@@ -273,7 +273,7 @@ describe('the clean-up of what was started and left', () => {
     const target = await createTestPin(db, owner);
     const reporter = await createUser(db);
     const id = randomUUID();
-    const key = `presence-evidence/${reporter.id}/${id}.jpg`;
+    const key = `presence-evidence/${id}.jpg`;
     await db.query(
       `insert into public.presence_reports (id, pin_id, reporter_id, claim, lat, lon, accuracy_m, distance_m,
          evidence_object_key, created_at, finished_at, outcome)
