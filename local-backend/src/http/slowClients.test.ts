@@ -38,6 +38,16 @@ function stall(target: LocalBackend, method: string, path: string, contentType: 
   return { heard: () => heard, closed, end: () => socket.destroy() };
 }
 
+/** A backend that gives every client one second for its headers and for its whole request. */
+const strictBackend = (logLevel: 'silent' | 'info') =>
+  startLocalBackend({
+    port: 0,
+    dataDir: 'memory',
+    logLevel,
+    requestDeadlineSeconds: 1,
+    headersDeadlineSeconds: 1,
+  });
+
 /** A client that sends its headers and the first byte of its body, then hangs up. */
 function hangUp(target: LocalBackend, method: string, path: string, contentType: string): void {
   const { port } = new URL(target.url);
@@ -87,13 +97,7 @@ describe('a client that stops sending its body', () => {
   });
 
   it('is answered 408 and let go once its deadline passes', async () => {
-    const strict = await startLocalBackend({
-      port: 0,
-      dataDir: 'memory',
-      logLevel: 'silent',
-      requestDeadlineSeconds: 1,
-      headersDeadlineSeconds: 1,
-    });
+    const strict = await strictBackend('silent');
     try {
       const stalled = stall(strict, 'POST', '/rest/v1/rpc/pins_in_bbox', 'application/json');
       await stalled.closed;
@@ -133,13 +137,7 @@ describe('what the log says of a client that leaves', () => {
   });
 
   it('prints nothing at the usual level for a client that misses its deadline', async () => {
-    const strict = await startLocalBackend({
-      port: 0,
-      dataDir: 'memory',
-      logLevel: 'info',
-      requestDeadlineSeconds: 1,
-      headersDeadlineSeconds: 1,
-    });
+    const strict = await strictBackend('info');
     const lines = printed();
     try {
       await stall(strict, 'POST', '/functions/v1/report-pin', 'application/json').closed;
