@@ -27,4 +27,23 @@ describe('the end-to-end harness', () => {
     const second = await newAppPage({ viewport: DESKTOP });
     await expect(second.evaluate(() => localStorage.getItem('ws-camera'))).resolves.toBeNull();
   });
+
+  test('keeps a page that went offline offline in every document it loads next', async ({ newAppPage }) => {
+    const page = await newAppPage({ viewport: DESKTOP });
+    await page.route('**/next-document', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>next</title>' }),
+    );
+    await page.context().setOffline(true);
+    await page.goto('/next-document');
+    await expect(page.evaluate(() => navigator.onLine)).resolves.toBe(false);
+    const backend = page.evaluate(
+      (url) =>
+        fetch(url)
+          .then(() => 'reached')
+          .catch(() => 'unreachable'),
+      backendUrl(),
+    );
+    await expect(backend).resolves.toBe('unreachable');
+    await page.context().setOffline(false);
+  });
 });
