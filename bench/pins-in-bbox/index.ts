@@ -1,7 +1,8 @@
 // How fast the map's box query answers at 10,000 and at 1,000,000 pins, with the map's indexes
 // against the same queries without them, in one run:  npm run bench -- pins-in-bbox
 // Two readings of each box: ids only (the database's own time, as the function still builds its
-// rows) and every column (with turning 500 rows into JavaScript values).
+// rows) and every column (with turning 500 rows into JavaScript values). Then the clusters' true
+// counts per map tile for the same boxes, against the box query's ids alone.
 import { PGlite } from '@electric-sql/pglite';
 import { applyMigrations } from '../../local-backend/src/db/migrate.ts';
 import { median } from '../median.ts';
@@ -11,13 +12,18 @@ const ROUNDS = 20;
 const WARM_UP = 3;
 /** Goals at the largest size, each against the same box without the indexes. */
 const GOALS: Record<BoxName, number> = { city: 50, region: 30, world: 1 };
+/** The zoom the map asks each box's counts at. */
+const COUNT_ZOOMS: Record<BoxName, number> = { city: 12, region: 6, world: 1 };
+/** At the largest size, the world's counts take at most this many times the box query's ids. */
+const WORLD_COUNTS_GOAL = 2;
 
 type BoxName = 'city' | 'region' | 'world';
 type Reading = 'ids' | 'rows';
 type Timings = Record<BoxName, Record<Reading, { median: number; rows: number }>>;
+type CountTimings = Record<BoxName, { median: number; rows: number }>;
 
 const boxNames: BoxName[] = ['city', 'region', 'world'];
-const results = new Map<number, { indexed: Timings; bare: Timings; city: string }>();
+const results = new Map<number, { indexed: Timings; bare: Timings; counts: CountTimings; city: string }>();
 
 for (const size of SIZES) {
   const db = await PGlite.create();
@@ -35,12 +41,13 @@ for (const size of SIZES) {
     world: [-540, -85, 540, 85],
   };
   const indexed = await measureAll(db, boxes);
+  const counts = await measureCounts(db, boxes);
   const definitions = await mapIndexes(db);
   for (const { name } of definitions) await db.exec(`drop index public.${name}`);
   await db.exec('analyze public.pins');
   const bare = await measureAll(db, boxes);
   for (const { definition } of definitions) await db.exec(definition);
-  results.set(size, { indexed, bare, city: `${city.pins} pins` });
+  results.set(size, { indexed, bare, counts, city: `${city.pins} pins` });
   await db.close();
 }
 
@@ -79,6 +86,36 @@ for (const [size, { indexed, bare }] of results) {
     );
   }
 }
+for (const [size, { indexed, counts }] of results) {
+  console.log(
+    `\n${size.toLocaleString('en')} pins, true counts per tile as anon through pin_counts_in_bbox, against pins_in_bbox ids`,
+  );
+  console.log(
+    'box'.padEnd(8),
+    'zoom'.padStart(5),
+    'tiles'.padStart(7),
+    'counts'.padStart(10),
+    'ids'.padStart(10),
+    'ratio'.padStart(8),
+    '  goal',
+  );
+  for (const name of boxNames) {
+    const ratio = counts[name].median / indexed[name].ids.median;
+    const goal =
+      name === 'world' && size === SIZES.at(-1)
+        ? `  ≤ ${WORLD_COUNTS_GOAL}x: ${ratio <= WORLD_COUNTS_GOAL ? 'met' : 'missed'}`
+        : '';
+    console.log(
+      name.padEnd(8),
+      String(COUNT_ZOOMS[name]).padStart(5),
+      String(counts[name].rows).padStart(7),
+      ms(counts[name].median),
+      ms(indexed[name].ids.median),
+      `${ratio.toFixed(2)}x`.padStart(8),
+      goal,
+    );
+  }
+}
 const [small, large] = SIZES.map((size) => results.get(size) as { indexed: Timings });
 console.log(
   `\n${SIZES[0].toLocaleString('en')} against ${SIZES[1].toLocaleString('en')} pins with the indexes (goal: no slower, ratio ≤ 1):`,
@@ -95,7 +132,8 @@ for (const name of boxNames) {
 
 // Pins gathered round 400 cities of very different sizes (city 0 the largest, most pins within a
 // few kilometres of the centre), as on the real map, plus a thin scatter everywhere else. Triggers
-// are off: the load is not what is measured. A vacuum sets what a running database keeps set.
+// are off: the load is not what is measured, so the counts per tile are made afresh after it. A
+// vacuum sets what a running database keeps set.
 async function loadPins(pg: PGlite, count: number): Promise<void> {
   await pg.exec(`
     set session_replication_role = replica;
@@ -121,6 +159,9 @@ async function loadPins(pg: PGlite, count: number): Promise<void> {
     from generate_series(1, ${count - Math.floor(count * 0.9)}) i;
     set session_replication_role = origin;
   `);
+  const started = performance.now();
+  await pg.query('select private.rebuild_pin_cell_counts()');
+  console.log(`counts per tile made afresh in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   await pg.query('vacuum analyze public.pins');
 }
 
@@ -150,16 +191,28 @@ async function measureAll(
 ): Promise<Timings> {
   const timings = {} as Timings;
   for (const name of boxNames) {
-    timings[name] = { ids: await measure(pg, boxes[name], 'id'), rows: await measure(pg, boxes[name], '*') };
+    const inBox = (columns: string) =>
+      measure(pg, `select ${columns} from public.pins_in_bbox($1, $2, $3, $4, 500, false)`, boxes[name]);
+    timings[name] = { ids: await inBox('id'), rows: await inBox('*') };
   }
   return timings;
 }
 
-async function measure(
+async function measureCounts(
   pg: PGlite,
-  box: number[],
-  columns: string,
-): Promise<{ median: number; rows: number }> {
+  boxes: Record<BoxName, [number, number, number, number]>,
+): Promise<CountTimings> {
+  const timings = {} as CountTimings;
+  for (const name of boxNames) {
+    timings[name] = await measure(pg, 'select * from public.pin_counts_in_bbox($1, $2, $3, $4, $5, false)', [
+      ...boxes[name],
+      COUNT_ZOOMS[name],
+    ]);
+  }
+  return timings;
+}
+
+async function measure(pg: PGlite, sql: string, params: number[]): Promise<{ median: number; rows: number }> {
   const times: number[] = [];
   let rows = 0;
   for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
@@ -167,10 +220,7 @@ async function measure(
     rows = await pg.transaction(async (tx) => {
       await tx.query("select set_config('role', 'anon', true)");
       await tx.query(`select set_config('request.jwt.claims', '{"role":"anon"}', true)`);
-      const result = await tx.query(
-        `select ${columns} from public.pins_in_bbox($1, $2, $3, $4, 500, false)`,
-        box,
-      );
+      const result = await tx.query(sql, params);
       return result.rows.length;
     });
     if (round >= WARM_UP) times.push(performance.now() - started);

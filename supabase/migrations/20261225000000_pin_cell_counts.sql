@@ -1,10 +1,10 @@
 -- True pin counts for the map's clusters at any zoom and any number of pins. The map groups pins
--- into map tiles four levels below its zoom and asks how many live pins each tile of the box
--- holds, beside the 500-pin sample it draws. Counts per tile are kept for the levels a view of
--- many pins asks for, summed from the finest kept level up and kept in step by triggers on the
--- pins; a box of few pins, or one at a level finer than those kept, counts its pins directly
--- through the place index. A tile is counted whole, wherever the box edge cuts it, so both ways
--- answer the same.
+-- by map tiles four levels deeper than its zoom and asks how many live pins each tile of the
+-- box holds, beside the 500-pin sample it draws. Counts per tile are kept for the levels of the
+-- wider views, summed from the finest kept level up and kept in step by triggers on the pins; a
+-- view a few streets across, at a level finer than those kept, counts its pins directly through
+-- the place index. A tile is counted whole, wherever the box edge cuts it, so both ways answer
+-- the same.
 
 -- The box as the map sends it (longitudes unwrapped, possibly beyond ±180 and wider than the
 -- world, east to west across the antimeridian) as a west edge within [-180, 180), an east edge
@@ -44,7 +44,8 @@ $$;
 -- The column and row of the map tile at `p_level` holding a longitude or a latitude. The map
 -- computes the same in JavaScript with the same operations in the same order, so both land in
 -- the same tile. Scaling by a power of two is exact, so a tile's column at a coarser level is
--- its column at a finer one shifted right.
+-- its column at a finer one shifted right. Each is a single expression, so a query over many
+-- pins runs it inline rather than calling a function per pin.
 create function private.map_cell_x(p_lon double precision, p_level integer) returns integer
 language sql immutable parallel safe
 as $$
@@ -54,59 +55,79 @@ $$;
 create function private.map_cell_y(p_lat double precision, p_level integer) returns integer
 language sql immutable parallel safe
 as $$
-  select least(greatest(floor((1 - ln(tan(l.lat * pi() / 180) + 1 / cos(l.lat * pi() / 180)) / pi()) / 2
-                              * (1 << p_level)::double precision), 0), (1 << p_level) - 1)::integer
-  from (select least(greatest(p_lat, -85.0511287798066), 85.0511287798066) as lat) l
+  select least(greatest(floor(
+    (1 - ln(tan(least(greatest(p_lat, -85.0511287798066), 85.0511287798066) * pi() / 180)
+            + 1 / cos(least(greatest(p_lat, -85.0511287798066), 85.0511287798066) * pi() / 180)) / pi()) / 2
+    * (1 << p_level)::double precision), 0), (1 << p_level) - 1)::integer
 $$;
 
 -- The finest level whose counts are kept. Levels 4 to this one are kept, one row per tile that
 -- ever held a live pin; the coarsest kept tile is a sixteenth of the world across, so pins
--- published far apart never wait on one row.
+-- published far apart never wait on one row. A finer level counts its pins directly: its box
+-- is a few streets across.
 create function private.kept_cell_level() returns integer
 language sql immutable parallel safe
 as $$ select 16 $$;
 
--- Live pins per tile and kind, with the sum of their positions in ten-millionths of a degree:
--- whole numbers sum the same in any order, so a mean from these rows equals a mean from the pins.
+-- Live pins per tile, published and historic apart, with the sum of their positions in
+-- ten-millionths of a degree: whole numbers sum the same in any order, so a mean from these
+-- rows equals a mean from the pins.
 create table private.pin_cell_counts (
   level smallint not null,
   x integer not null,
   y integer not null,
-  historic boolean not null,
-  pin_count integer not null,
-  lon_sum bigint not null,
-  lat_sum bigint not null,
-  primary key (level, x, y, historic)
+  published_count integer not null,
+  published_lon_sum bigint not null,
+  published_lat_sum bigint not null,
+  historic_count integer not null,
+  historic_lon_sum bigint not null,
+  historic_lat_sum bigint not null,
+  primary key (level, x, y)
 );
 alter table private.pin_cell_counts enable row level security;
 
 -- Adds to the kept counts what the rows of `p_changes` bring: a query answering sign (1 for a pin
--- come, -1 for a pin gone), lon, lat and status. Rows are written in key order, so two
--- statements changing the same tiles take their locks in the same order.
+-- come, -1 for a pin gone), lon, lat and status. The finest tiles are summed first and every
+-- kept level from them. Rows are written in key order, so two statements changing the same
+-- tiles take their locks in the same order.
 create function private.pin_cell_change_sql(p_changes text) returns text
 language sql immutable set search_path = ''
 as $$
   select format($query$
-    insert into private.pin_cell_counts as c (level, x, y, historic, pin_count, lon_sum, lat_sum)
-    select l.level, f.x >> (%1$s - l.level), f.y >> (%1$s - l.level), f.historic,
-           sum(f.pin_count), sum(f.lon_sum), sum(f.lat_sum)
+    insert into private.pin_cell_counts as c (level, x, y, published_count, published_lon_sum,
+      published_lat_sum, historic_count, historic_lon_sum, historic_lat_sum)
+    select l.level, f.x >> (%1$s - l.level), f.y >> (%1$s - l.level),
+           sum(f.published_count), sum(f.published_lon_sum), sum(f.published_lat_sum),
+           sum(f.historic_count), sum(f.historic_lon_sum), sum(f.historic_lat_sum)
     from (
       select private.map_cell_x(r.lon, %1$s) as x, private.map_cell_y(r.lat, %1$s) as y,
-             r.status = 'historic' as historic, sum(r.sign)::integer as pin_count,
-             sum(r.sign * round(r.lon * 10000000)::bigint)::bigint as lon_sum,
-             sum(r.sign * round(r.lat * 10000000)::bigint)::bigint as lat_sum
-      from (%2$s) r (sign, lon, lat, status)
-      where r.status in ('published', 'historic')
-      group by 1, 2, 3
+             sum(r.published)::integer as published_count,
+             sum(r.published * r.lon_e7)::bigint as published_lon_sum,
+             sum(r.published * r.lat_e7)::bigint as published_lat_sum,
+             sum(r.historic)::integer as historic_count,
+             sum(r.historic * r.lon_e7)::bigint as historic_lon_sum,
+             sum(r.historic * r.lat_e7)::bigint as historic_lat_sum
+      from (
+        select q.lon, q.lat, q.sign * (q.status = 'published')::integer as published,
+               q.sign * (q.status = 'historic')::integer as historic,
+               round(q.lon * 10000000)::bigint as lon_e7, round(q.lat * 10000000)::bigint as lat_e7
+        from (%2$s) q (sign, lon, lat, status)
+        where q.status in ('published', 'historic')
+      ) r
+      group by 1, 2
     ) f
     cross join generate_series(4, %1$s) l (level)
-    group by 1, 2, 3, 4
-    having sum(f.pin_count) <> 0 or sum(f.lon_sum) <> 0 or sum(f.lat_sum) <> 0
-    order by 1, 2, 3, 4
-    on conflict (level, x, y, historic) do update
-      set pin_count = c.pin_count + excluded.pin_count,
-          lon_sum = c.lon_sum + excluded.lon_sum,
-          lat_sum = c.lat_sum + excluded.lat_sum
+    group by 1, 2, 3
+    having sum(f.published_count) <> 0 or sum(f.published_lon_sum) <> 0 or sum(f.published_lat_sum) <> 0
+        or sum(f.historic_count) <> 0 or sum(f.historic_lon_sum) <> 0 or sum(f.historic_lat_sum) <> 0
+    order by 1, 2, 3
+    on conflict (level, x, y) do update
+      set published_count = c.published_count + excluded.published_count,
+          published_lon_sum = c.published_lon_sum + excluded.published_lon_sum,
+          published_lat_sum = c.published_lat_sum + excluded.published_lat_sum,
+          historic_count = c.historic_count + excluded.historic_count,
+          historic_lon_sum = c.historic_lon_sum + excluded.historic_lon_sum,
+          historic_lat_sum = c.historic_lat_sum + excluded.historic_lat_sum
   $query$, private.kept_cell_level(), p_changes)
 $$;
 
@@ -167,100 +188,101 @@ returns table (
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
-  level integer := least(greatest(coalesce(p_zoom, 0), 0), 17) + 4;
-  tiles double precision := (1 << level)::double precision;
+  tile_level integer := least(greatest(coalesce(p_zoom, 0), 0), 17) + 4;
+  tiles double precision := (1 << tile_level)::double precision;
   with_historic boolean := coalesce(p_include_historic, false);
   box record;
-  -- The tiles met: columns from_x to to_x, and 0 to wrap_x past the antimeridian (none when -1).
+  -- The tiles met: columns from_x to to_x, and 0 to wrap_x past the antimeridian (none when -1),
+  -- rows from_y to to_y.
   from_x integer;
   to_x integer;
   wrap_x integer := -1;
   from_y integer;
   to_y integer;
+  stretch integer[];
   -- The tiles' own edges, a hair wider, to find their pins through the place index.
-  west double precision;
-  east double precision;
-  wrap_east double precision;
+  edge_slack constant double precision := 1e-7;
   south double precision;
   north double precision;
-  edge_slack constant double precision := 1e-7;
-  crowd bigint;
-  counted text;
 begin
   select * into box from private.map_box(p_min_lon, p_min_lat, p_max_lon, p_max_lat);
   if box.west is null then
     return;
   end if;
-  from_x := private.map_cell_x(box.west, level);
-  from_y := private.map_cell_y(box.north, level);
-  to_y := private.map_cell_y(box.south, level);
+  from_x := private.map_cell_x(box.west, tile_level);
+  from_y := private.map_cell_y(box.north, tile_level);
+  to_y := private.map_cell_y(box.south, tile_level);
   if box.east <= 180 then
-    to_x := private.map_cell_x(box.east, level);
+    to_x := private.map_cell_x(box.east, tile_level);
   else
     to_x := tiles - 1;
-    wrap_x := private.map_cell_x(box.east - 360, level);
+    wrap_x := private.map_cell_x(box.east - 360, tile_level);
     -- Both stretches meeting means every column, each counted once.
     if wrap_x >= from_x - 1 then
       from_x := 0;
       wrap_x := -1;
     end if;
   end if;
-  west := from_x / tiles * 360 - 180 - edge_slack;
-  east := (to_x + 1) / tiles * 360 - 180 + edge_slack;
-  wrap_east := (wrap_x + 1) / tiles * 360 - 180 + edge_slack;
   north := case when from_y = 0 then 90
                 else degrees(atan(sinh(pi() * (1 - 2 * from_y / tiles)))) + edge_slack end;
   south := case when to_y = tiles - 1 then -90
                 else degrees(atan(sinh(pi() * (1 - 2 * (to_y + 1) / tiles)))) - edge_slack end;
 
-  -- How many pins the tiles hold, from the sparsest sample: one pin in 1024 of those on the map.
-  execute $query$
-    select count(*) from public.pins p
-    where p.status in ('published', 'historic') and p.sample_key < 2097152
-      and p.lat between $3 and $4
-      and (p.lon between $1 and $2 or ($5 >= 0 and p.lon <= $6))
-  $query$ into crowd using west, east, south, north, wrap_x, wrap_east;
-
-  -- Kept counts pay off once a box holds some thousands of pins; fewer are cheaper to count.
-  if level <= private.kept_cell_level() and crowd >= 4 then
-    counted := $query$
-      select c.x, c.y, c.pin_count, c.lon_sum, c.lat_sum
-      from (select generate_series($1, $2) union all select generate_series(0, $3)) g (x)
-      join private.pin_cell_counts c on c.level = $4 and c.x = g.x and c.y between $5 and $6
-      where c.historic = false or $7
-      union all
-      select private.map_cell_x(p.lon, $4), private.map_cell_y(p.lat, $4), -1,
-             -round(p.lon * 10000000)::bigint, -round(p.lat * 10000000)::bigint
-      from public.blocks b
-      join public.pins p on p.id = b.pin_id
-      where b.user_id = (select auth.uid())
-        and (p.status = 'published' or (p.status = 'historic' and $7))
-    $query$;
-  else
-    counted := $query$
-      select private.map_cell_x(p.lon, $4), private.map_cell_y(p.lat, $4), 1,
-             round(p.lon * 10000000)::bigint, round(p.lat * 10000000)::bigint
-      from public.pins p
-      where p.status in ('published', 'historic')
-        and (p.status = 'published' or $7)
-        and p.lat between $8 and $9
-        and (p.lon between $10 and $11 or ($3 >= 0 and p.lon <= $12))
-        and not exists (
-          select 1 from public.blocks b where b.user_id = (select auth.uid()) and b.pin_id = p.id
+  foreach stretch slice 1 in array array[array[from_x, to_x], array[0, wrap_x]] loop
+    continue when stretch[2] < stretch[1];
+    if tile_level <= private.kept_cell_level() then
+      return query
+        with hidden as (
+          select private.map_cell_x(p.lon, tile_level) as x, private.map_cell_y(p.lat, tile_level) as y,
+                 count(*)::integer as pin_count, sum(round(p.lon * 10000000)::bigint)::bigint as lon_sum,
+                 sum(round(p.lat * 10000000)::bigint)::bigint as lat_sum
+          from public.blocks b
+          join public.pins p on p.id = b.pin_id
+          where b.user_id = (select auth.uid())
+            and (p.status = 'published' or (p.status = 'historic' and with_historic))
+          group by 1, 2
         )
-    $query$;
-  end if;
-  -- Planned afresh with the real box each call, so a city box and the world get their own plan.
-  return query execute format($query$
-    select $4, t.x, t.y, sum(t.pin_count)::integer,
-           (sum(t.lon_sum) / sum(t.pin_count) / 10000000)::double precision,
-           (sum(t.lat_sum) / sum(t.pin_count) / 10000000)::double precision
-    from (%s) t (x, y, pin_count, lon_sum, lat_sum)
-    where (t.x between $1 and $2 or t.x <= $3) and t.y between $5 and $6
-    group by t.x, t.y
-    having sum(t.pin_count) > 0
-  $query$, counted)
-  using from_x, to_x, wrap_x, level, from_y, to_y, with_historic, south, north, west, east, wrap_east;
+        select tile_level, c.x, c.y, n.pin_count::integer,
+               n.lon_sum::double precision / n.pin_count / 10000000,
+               n.lat_sum::double precision / n.pin_count / 10000000
+        from private.pin_cell_counts c
+        left join hidden h on h.x = c.x and h.y = c.y
+        cross join lateral (
+          select c.published_count + case when with_historic then c.historic_count else 0 end
+                   - coalesce(h.pin_count, 0) as pin_count,
+                 c.published_lon_sum + case when with_historic then c.historic_lon_sum else 0 end
+                   - coalesce(h.lon_sum, 0) as lon_sum,
+                 c.published_lat_sum + case when with_historic then c.historic_lat_sum else 0 end
+                   - coalesce(h.lat_sum, 0) as lat_sum
+        ) n
+        where c.level = tile_level and c.x between stretch[1] and stretch[2] and c.y between from_y and to_y
+          and n.pin_count > 0;
+    else
+      -- Planned afresh with the real box each call, so a street and a crowded city get their own plan.
+      return query execute $query$
+        select $1, t.x, t.y, t.pin_count::integer,
+               t.lon_sum::double precision / t.pin_count / 10000000,
+               t.lat_sum::double precision / t.pin_count / 10000000
+        from (
+          select private.map_cell_x(p.lon, $1) as x, private.map_cell_y(p.lat, $1) as y, count(*) as pin_count,
+                 sum(round(p.lon * 10000000)::bigint)::bigint as lon_sum,
+                 sum(round(p.lat * 10000000)::bigint)::bigint as lat_sum
+          from public.pins p
+          where p.status in ('published', 'historic')
+            and (p.status = 'published' or $2)
+            and p.lon between $3 and $4
+            and p.lat between $5 and $6
+            and not exists (
+              select 1 from public.blocks b where b.user_id = (select auth.uid()) and b.pin_id = p.id
+            )
+          group by 1, 2
+        ) t
+        where t.x between $7 and $8 and t.y between $9 and $10
+      $query$ using tile_level, with_historic,
+        stretch[1] / tiles * 360 - 180 - edge_slack, (stretch[2] + 1) / tiles * 360 - 180 + edge_slack,
+        south, north, stretch[1], stretch[2], from_y, to_y;
+    end if;
+  end loop;
 end;
 $$;
 

@@ -27,18 +27,20 @@ export async function freshDb(): Promise<PGlite> {
 
 /**
  * Runs `fn` in a transaction as `who`, the way the local backend serves a request: role and
- * claims are set for that transaction only. Rolled back unless `commit` is true.
+ * claims are set for that transaction only. Rolled back unless `commit` is true; `setUp` runs
+ * first in the same transaction with the test's own rights.
  */
 export async function as<T>(
   db: PGlite,
   who: Who,
   fn: (tx: Transaction) => Promise<T>,
-  { commit = false }: { commit?: boolean } = {},
+  { commit = false, setUp }: { commit?: boolean; setUp?: (tx: Transaction) => Promise<unknown> } = {},
 ): Promise<T> {
   const role = typeof who === 'string' ? who : 'authenticated';
   const claims =
     typeof who === 'string' ? { role } : { sub: who.id, email: who.email, role, aud: 'authenticated' };
   return db.transaction(async (tx) => {
+    await setUp?.(tx);
     await tx.query("select set_config('role', $1, true)", [role]);
     await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
     const result = await fn(tx);
