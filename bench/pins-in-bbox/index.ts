@@ -31,10 +31,15 @@ for (const size of SIZES) {
   const loadStarted = performance.now();
   await loadPins(db, size);
   const city = await busiestCity(db);
+  const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
   console.log(
-    `${size.toLocaleString('en')} pins loaded in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s; ` +
+    `${size.toLocaleString('en')} pins loaded in ${seconds(loadStarted)}; ` +
       `busiest city ${city.pins.toLocaleString('en')} pins within 0.05° of its centre`,
   );
+  // The load ran without triggers, so the counts per map tile are made afresh.
+  const countStarted = performance.now();
+  await db.query('select private.rebuild_pin_cell_counts()');
+  console.log(`counts per map tile made afresh in ${seconds(countStarted)}`);
   const boxes: Record<BoxName, [number, number, number, number]> = {
     city: [city.lon - 0.05, city.lat - 0.05, city.lon + 0.05, city.lat + 0.05],
     region: [city.lon - 5, city.lat - 5, city.lon + 5, city.lat + 5],
@@ -132,8 +137,7 @@ for (const name of boxNames) {
 
 // Pins gathered round 400 cities of very different sizes (city 0 the largest, most pins within a
 // few kilometres of the centre), as on the real map, plus a thin scatter everywhere else. Triggers
-// are off: the load is not what is measured, so the counts per tile are made afresh after it. A
-// vacuum sets what a running database keeps set.
+// are off: the load is not what is measured. A vacuum sets what a running database keeps set.
 async function loadPins(pg: PGlite, count: number): Promise<void> {
   await pg.exec(`
     set session_replication_role = replica;
@@ -159,9 +163,6 @@ async function loadPins(pg: PGlite, count: number): Promise<void> {
     from generate_series(1, ${count - Math.floor(count * 0.9)}) i;
     set session_replication_role = origin;
   `);
-  const started = performance.now();
-  await pg.query('select private.rebuild_pin_cell_counts()');
-  console.log(`counts per tile made afresh in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   await pg.query('vacuum analyze public.pins');
 }
 

@@ -170,6 +170,13 @@ begin
 end;
 $$;
 
+revoke execute on function
+  private.map_box(double precision, double precision, double precision, double precision),
+  private.map_cell_x(double precision, integer), private.map_cell_y(double precision, integer),
+  private.kept_cell_level(), private.pin_cell_change_sql(text), private.count_pin_changes(),
+  private.rebuild_pin_cell_counts()
+  from public;
+
 select private.rebuild_pin_cell_counts();
 
 -- The live pins of every map tile at level `p_zoom` + 4 that meets the box, each tile counted

@@ -172,3 +172,22 @@ export async function failure(
   }
   throw new Error('expected a failure, but it succeeded');
 }
+
+/** The kept pin counts of every map tile holding a pin, as kept and as counted afresh from the pins. */
+export async function keptAndRecountedTiles(db: PGlite): Promise<{ kept: unknown[]; recounted: unknown[] }> {
+  const tiles = async (on: PGlite | Transaction) =>
+    (
+      await on.query(
+        `select * from private.pin_cell_counts where published_count <> 0 or historic_count <> 0
+         order by level, x, y`,
+      )
+    ).rows;
+  const kept = await tiles(db);
+  const recounted = await db.transaction(async (tx) => {
+    await tx.query('select private.rebuild_pin_cell_counts()');
+    const rows = await tiles(tx);
+    await tx.rollback();
+    return rows;
+  });
+  return { kept, recounted };
+}

@@ -4,7 +4,17 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyMigrations, defaultPaths } from '../../local-backend/src/db/migrate.ts';
-import { as, call, createTestPin, createUser, freshDb, rpc, type Transaction, type Who } from './harness.ts';
+import {
+  as,
+  call,
+  createTestPin,
+  createUser,
+  freshDb,
+  keptAndRecountedTiles,
+  rpc,
+  type Transaction,
+  type Who,
+} from './harness.ts';
 
 interface Cell {
   cell_level: number;
@@ -240,19 +250,9 @@ describe('pin_counts_in_bbox', () => {
     await fresh.close();
   });
 
-  it('keeps the same counts as a count from scratch', async () => {
-    const kept = (on: PGlite | Transaction) =>
-      on.query(
-        'select * from private.pin_cell_counts where published_count <> 0 or historic_count <> 0 order by level, x, y',
-      );
-    const before = await kept(db);
-    const rebuilt = await db.transaction(async (tx) => {
-      await tx.query('select private.rebuild_pin_cell_counts()');
-      const rows = await kept(tx);
-      await tx.rollback();
-      return rows;
-    });
-    expect(rebuilt.rows).toEqual(before.rows);
+  it('keeps the same counts as a count from scratch, and no position for a tile without pins', async () => {
+    const { kept, recounted } = await keptAndRecountedTiles(db);
+    expect(kept).toEqual(recounted);
     const { rows } = await db.query(
       `select * from private.pin_cell_counts where published_count = 0 and historic_count = 0
          and (published_lon_sum <> 0 or published_lat_sum <> 0 or historic_lon_sum <> 0 or historic_lat_sum <> 0)`,
