@@ -2,7 +2,9 @@
 // against the same queries without them, in one run:  npm run bench -- pins-in-bbox
 // Two readings of each box: ids only (the database's own time, as the function still builds its
 // rows) and every column (with turning 500 rows into JavaScript values). Then the clusters' true
-// counts per map tile for the same boxes, against the box query's ids alone.
+// counts per map tile for the same boxes against the box query's ids alone, read the same two
+// ways: one column (the database's own time) and every column (six values a tile, which PGlite
+// takes longer to hand over than the database takes to count).
 import { PGlite } from '@electric-sql/pglite';
 import { applyMigrations } from '../../local-backend/src/db/migrate.ts';
 import { median } from '../median.ts';
@@ -20,7 +22,8 @@ const WORLD_COUNTS_GOAL = 2;
 type BoxName = 'city' | 'region' | 'world';
 type Reading = 'ids' | 'rows';
 type Timings = Record<BoxName, Record<Reading, { median: number; rows: number }>>;
-type CountTimings = Record<BoxName, { median: number; rows: number }>;
+type CountReading = 'tile' | 'rows';
+type CountTimings = Record<BoxName, Record<CountReading, { median: number; rows: number }>>;
 
 const boxNames: BoxName[] = ['city', 'region', 'world'];
 const results = new Map<number, { indexed: Timings; bare: Timings; counts: CountTimings; city: string }>();
@@ -99,24 +102,29 @@ for (const [size, { indexed, counts }] of results) {
     'box'.padEnd(8),
     'zoom'.padStart(5),
     'tiles'.padStart(7),
-    'counts'.padStart(10),
     'ids'.padStart(10),
+    'one column'.padStart(11),
+    'ratio'.padStart(8),
+    'every column'.padStart(13),
     'ratio'.padStart(8),
     '  goal',
   );
   for (const name of boxNames) {
-    const ratio = counts[name].median / indexed[name].ids.median;
+    const ratio = (reading: CountReading) => counts[name][reading].median / indexed[name].ids.median;
+    const verdict = (reading: CountReading) => (ratio(reading) <= WORLD_COUNTS_GOAL ? 'met' : 'missed');
     const goal =
       name === 'world' && size === SIZES.at(-1)
-        ? `  ≤ ${WORLD_COUNTS_GOAL}x: ${ratio <= WORLD_COUNTS_GOAL ? 'met' : 'missed'}`
+        ? `  ≤ ${WORLD_COUNTS_GOAL}x: one column ${verdict('tile')}, every column ${verdict('rows')}`
         : '';
     console.log(
       name.padEnd(8),
       String(COUNT_ZOOMS[name]).padStart(5),
-      String(counts[name].rows).padStart(7),
-      ms(counts[name].median),
+      String(counts[name].rows.rows).padStart(7),
       ms(indexed[name].ids.median),
-      `${ratio.toFixed(2)}x`.padStart(8),
+      ms(counts[name].tile.median).padStart(11),
+      `${ratio('tile').toFixed(2)}x`.padStart(8),
+      ms(counts[name].rows.median).padStart(13),
+      `${ratio('rows').toFixed(2)}x`.padStart(8),
       goal,
     );
   }
@@ -205,10 +213,12 @@ async function measureCounts(
 ): Promise<CountTimings> {
   const timings = {} as CountTimings;
   for (const name of boxNames) {
-    timings[name] = await measure(pg, 'select * from public.pin_counts_in_bbox($1, $2, $3, $4, $5, false)', [
-      ...boxes[name],
-      COUNT_ZOOMS[name],
-    ]);
+    const counts = (columns: string) =>
+      measure(pg, `select ${columns} from public.pin_counts_in_bbox($1, $2, $3, $4, $5, false)`, [
+        ...boxes[name],
+        COUNT_ZOOMS[name],
+      ]);
+    timings[name] = { tile: await counts('cell_x'), rows: await counts('*') };
   }
   return timings;
 }
