@@ -139,6 +139,12 @@ create function private.count_pin_changes() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
+  -- Most updates move no pin and change no status; those end here, before any counting.
+  if tg_op = 'UPDATE' then
+    if not exists (select lon, lat, status from old_pins except all select lon, lat, status from new_pins) then
+      return null;
+    end if;
+  end if;
   execute private.pin_cell_change_sql(case tg_op
     when 'INSERT' then 'select 1, lon, lat, status from new_pins'
     when 'DELETE' then 'select -1, lon, lat, status from old_pins'
