@@ -62,9 +62,9 @@ as $$
 $$;
 
 -- The finest level whose counts are kept. Levels 4 to this one are kept, one row per tile that
--- ever held a live pin; the coarsest kept tile is a sixteenth of the world across, so pins
--- published far apart never wait on one row. A finer level counts its pins directly: its box
--- is a few streets across.
+-- ever held a live pin. The coarsest kept tile is a sixteenth of the world across, so only pins
+-- published in one such tile share a row, each holding it until its transaction ends; nothing
+-- coarser is asked for. A finer level counts its pins directly: its box is a few streets across.
 create function private.kept_cell_level() returns integer
 language sql immutable parallel safe
 as $$ select 16 $$;
