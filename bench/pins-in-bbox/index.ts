@@ -1,7 +1,10 @@
 // How fast the map's box query answers at 10,000 and at 1,000,000 pins, with the map's indexes
 // against the same queries without them, in one run:  npm run bench -- pins-in-bbox
 // Two readings of each box: ids only (the database's own time, as the function still builds its
-// rows) and every column (with turning 500 rows into JavaScript values).
+// rows) and every column (with turning 500 rows into JavaScript values). Then the clusters' true
+// counts per map tile for the same boxes against the box query's ids alone, read the same two
+// ways: one column (the database's own time) and every column (six values a tile, which PGlite
+// takes longer to hand over than the database takes to count).
 import { PGlite } from '@electric-sql/pglite';
 import { applyMigrations } from '../../local-backend/src/db/migrate.ts';
 import { median } from '../median.ts';
@@ -11,13 +14,19 @@ const ROUNDS = 20;
 const WARM_UP = 3;
 /** Goals at the largest size, each against the same box without the indexes. */
 const GOALS: Record<BoxName, number> = { city: 50, region: 30, world: 1 };
+/** The zoom the map asks each box's counts at. */
+const COUNT_ZOOMS: Record<BoxName, number> = { city: 12, region: 6, world: 1 };
+/** At the largest size, the world's counts take at most this many times the box query's ids. */
+const WORLD_COUNTS_GOAL = 2;
 
 type BoxName = 'city' | 'region' | 'world';
 type Reading = 'ids' | 'rows';
 type Timings = Record<BoxName, Record<Reading, { median: number; rows: number }>>;
+type CountReading = 'tile' | 'rows';
+type CountTimings = Record<BoxName, Record<CountReading, { median: number; rows: number }>>;
 
 const boxNames: BoxName[] = ['city', 'region', 'world'];
-const results = new Map<number, { indexed: Timings; bare: Timings; city: string }>();
+const results = new Map<number, { indexed: Timings; bare: Timings; counts: CountTimings; city: string }>();
 
 for (const size of SIZES) {
   const db = await PGlite.create();
@@ -25,22 +34,28 @@ for (const size of SIZES) {
   const loadStarted = performance.now();
   await loadPins(db, size);
   const city = await busiestCity(db);
+  const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
   console.log(
-    `${size.toLocaleString('en')} pins loaded in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s; ` +
+    `${size.toLocaleString('en')} pins loaded in ${seconds(loadStarted)}; ` +
       `busiest city ${city.pins.toLocaleString('en')} pins within 0.05° of its centre`,
   );
+  // The load ran without triggers, so the counts per map tile are made afresh.
+  const countStarted = performance.now();
+  await db.query('select private.rebuild_pin_cell_counts()');
+  console.log(`counts per map tile made afresh in ${seconds(countStarted)}`);
   const boxes: Record<BoxName, [number, number, number, number]> = {
     city: [city.lon - 0.05, city.lat - 0.05, city.lon + 0.05, city.lat + 0.05],
     region: [city.lon - 5, city.lat - 5, city.lon + 5, city.lat + 5],
     world: [-540, -85, 540, 85],
   };
   const indexed = await measureAll(db, boxes);
+  const counts = await measureCounts(db, boxes);
   const definitions = await mapIndexes(db);
   for (const { name } of definitions) await db.exec(`drop index public.${name}`);
   await db.exec('analyze public.pins');
   const bare = await measureAll(db, boxes);
   for (const { definition } of definitions) await db.exec(definition);
-  results.set(size, { indexed, bare, city: `${city.pins} pins` });
+  results.set(size, { indexed, bare, counts, city: `${city.pins} pins` });
   await db.close();
 }
 
@@ -75,6 +90,41 @@ for (const [size, { indexed, bare }] of results) {
       ms(indexed[name].rows.median).padStart(12),
       ms(bare[name].rows.median),
       `${ratio('rows').toFixed(1)}x`.padStart(8),
+      goal,
+    );
+  }
+}
+for (const [size, { indexed, counts }] of results) {
+  console.log(
+    `\n${size.toLocaleString('en')} pins, true counts per tile as anon through pin_counts_in_bbox, against pins_in_bbox ids`,
+  );
+  console.log(
+    'box'.padEnd(8),
+    'zoom'.padStart(5),
+    'tiles'.padStart(7),
+    'ids'.padStart(10),
+    'one column'.padStart(11),
+    'ratio'.padStart(8),
+    'every column'.padStart(13),
+    'ratio'.padStart(8),
+    '  goal',
+  );
+  for (const name of boxNames) {
+    const ratio = (reading: CountReading) => counts[name][reading].median / indexed[name].ids.median;
+    const verdict = (reading: CountReading) => (ratio(reading) <= WORLD_COUNTS_GOAL ? 'met' : 'missed');
+    const goal =
+      name === 'world' && size === SIZES.at(-1)
+        ? `  ≤ ${WORLD_COUNTS_GOAL}x: one column ${verdict('tile')}, every column ${verdict('rows')}`
+        : '';
+    console.log(
+      name.padEnd(8),
+      String(COUNT_ZOOMS[name]).padStart(5),
+      String(counts[name].rows.rows).padStart(7),
+      ms(indexed[name].ids.median),
+      ms(counts[name].tile.median).padStart(11),
+      `${ratio('tile').toFixed(2)}x`.padStart(8),
+      ms(counts[name].rows.median).padStart(13),
+      `${ratio('rows').toFixed(2)}x`.padStart(8),
       goal,
     );
   }
@@ -150,16 +200,30 @@ async function measureAll(
 ): Promise<Timings> {
   const timings = {} as Timings;
   for (const name of boxNames) {
-    timings[name] = { ids: await measure(pg, boxes[name], 'id'), rows: await measure(pg, boxes[name], '*') };
+    const inBox = (columns: string) =>
+      measure(pg, `select ${columns} from public.pins_in_bbox($1, $2, $3, $4, 500, false)`, boxes[name]);
+    timings[name] = { ids: await inBox('id'), rows: await inBox('*') };
   }
   return timings;
 }
 
-async function measure(
+async function measureCounts(
   pg: PGlite,
-  box: number[],
-  columns: string,
-): Promise<{ median: number; rows: number }> {
+  boxes: Record<BoxName, [number, number, number, number]>,
+): Promise<CountTimings> {
+  const timings = {} as CountTimings;
+  for (const name of boxNames) {
+    const counts = (columns: string) =>
+      measure(pg, `select ${columns} from public.pin_counts_in_bbox($1, $2, $3, $4, $5, false)`, [
+        ...boxes[name],
+        COUNT_ZOOMS[name],
+      ]);
+    timings[name] = { tile: await counts('cell_x'), rows: await counts('*') };
+  }
+  return timings;
+}
+
+async function measure(pg: PGlite, sql: string, params: number[]): Promise<{ median: number; rows: number }> {
   const times: number[] = [];
   let rows = 0;
   for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
@@ -167,10 +231,7 @@ async function measure(
     rows = await pg.transaction(async (tx) => {
       await tx.query("select set_config('role', 'anon', true)");
       await tx.query(`select set_config('request.jwt.claims', '{"role":"anon"}', true)`);
-      const result = await tx.query(
-        `select ${columns} from public.pins_in_bbox($1, $2, $3, $4, 500, false)`,
-        box,
-      );
+      const result = await tx.query(sql, params);
       return result.rows.length;
     });
     if (round >= WARM_UP) times.push(performance.now() - started);

@@ -208,6 +208,19 @@ describe('the anonymity audit', () => {
     expect(everything).not.toContain(POSTER_NAME.toLowerCase());
   });
 
+  it('reaches the counts of the map’s clusters, which answer tiles, counts and places only', async () => {
+    expect((await callableRoutines(db, 'anon')).map((routine) => routine.name)).toContain(
+      'public.pin_counts_in_bbox',
+    );
+    const { rows } = await as(db, 'anon', (tx) =>
+      tx.query<Record<string, unknown>>(
+        'select * from public.pin_counts_in_bbox(-540, -90, 540, 90, 0, true)',
+      ),
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    expect(Object.keys(rows[0])).toEqual(['cell_level', 'cell_x', 'cell_y', 'pin_count', 'lon', 'lat']);
+  });
+
   it('lets the poster see their own pins, so the search would find a leak', async () => {
     const { answers } = await everythingVisibleTo(db, poster, 'authenticated', pinIds);
     expect(answers.join('\n')).toContain(poster.id);

@@ -48,6 +48,12 @@ const PROCEDURES: ProcedureContract[] = [
     answer: MAP_PIN_COLUMNS,
   },
   {
+    name: 'pin_counts_in_bbox',
+    params: ['p_min_lon', 'p_min_lat', 'p_max_lon', 'p_max_lat', 'p_zoom', 'p_include_historic'],
+    callers: anyone,
+    answer: ['cell_level', 'cell_x', 'cell_y', 'pin_count', 'lon', 'lat'],
+  },
+  {
     name: 'pin_by_id',
     params: ['p_pin_id'],
     callers: anyone,

@@ -27,18 +27,20 @@ export async function freshDb(): Promise<PGlite> {
 
 /**
  * Runs `fn` in a transaction as `who`, the way the local backend serves a request: role and
- * claims are set for that transaction only. Rolled back unless `commit` is true.
+ * claims are set for that transaction only. Rolled back unless `commit` is true; `setUp` runs
+ * first in the same transaction with the test's own rights.
  */
 export async function as<T>(
   db: PGlite,
   who: Who,
   fn: (tx: Transaction) => Promise<T>,
-  { commit = false }: { commit?: boolean } = {},
+  { commit = false, setUp }: { commit?: boolean; setUp?: (tx: Transaction) => Promise<unknown> } = {},
 ): Promise<T> {
   const role = typeof who === 'string' ? who : 'authenticated';
   const claims =
     typeof who === 'string' ? { role } : { sub: who.id, email: who.email, role, aud: 'authenticated' };
   return db.transaction(async (tx) => {
+    await setUp?.(tx);
     await tx.query("select set_config('role', $1, true)", [role]);
     await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
     const result = await fn(tx);
@@ -169,4 +171,23 @@ export async function failure(
     return error as { code?: string; message: string; hint?: string };
   }
   throw new Error('expected a failure, but it succeeded');
+}
+
+/** The kept pin counts of every map tile holding a pin, as kept and as counted afresh from the pins. */
+export async function keptAndRecountedTiles(db: PGlite): Promise<{ kept: unknown[]; recounted: unknown[] }> {
+  const tiles = async (on: PGlite | Transaction) =>
+    (
+      await on.query(
+        `select * from private.pin_cell_counts where published_count <> 0 or historic_count <> 0
+         order by level, x, y`,
+      )
+    ).rows;
+  const kept = await tiles(db);
+  const recounted = await db.transaction(async (tx) => {
+    await tx.query('select private.rebuild_pin_cell_counts()');
+    const rows = await tiles(tx);
+    await tx.rollback();
+    return rows;
+  });
+  return { kept, recounted };
 }

@@ -8,10 +8,12 @@ import { freshDb } from './harness.ts';
 const API_ROLES = ['anon', 'authenticated', 'service_role'];
 // Schemas the API reaches: public is served, and private holds the helpers granted one by one.
 const OUR_SCHEMAS = ['public', 'private'];
-// Security definer functions anybody signed out must reach: the map and a link to one of its
-// pins, the hide sheet's "authentication required", and the helpers of what anon may read.
+// Security definer functions anybody signed out must reach: the map, its clusters' counts, a link
+// to one of its pins, the hide sheet's "authentication required", and the helpers of what anon
+// may read.
 const ANON_DEFINERS = [
   'public.pins_in_bbox',
+  'public.pin_counts_in_bbox',
   'public.pin_by_id',
   'public.block_pin_owner',
   'private.rules',

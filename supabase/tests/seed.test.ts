@@ -1,7 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSeed } from '../../local-backend/src/db/migrate.ts';
-import { as, call, freshDb, type TestUser } from './harness.ts';
+import { as, call, freshDb, keptAndRecountedTiles, type TestUser } from './harness.ts';
 
 const DEMO: TestUser = { id: '00000000-0000-4000-8000-000000000001', email: 'demo@wobblespot.local' };
 const MODERATOR: TestUser = {
@@ -96,6 +96,12 @@ describe('the demo data', () => {
       call(tx, 'pins_in_bbox', { p_min_lon: -0.2, p_min_lat: 51.47, p_max_lon: -0.05, p_max_lat: 51.55 }),
     );
     expect(london.length).toBeGreaterThan(50);
+  });
+
+  it('counts the demo pins in the map’s clusters as a count from scratch does', async () => {
+    const { kept, recounted } = await keptAndRecountedTiles(db);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept).toEqual(recounted);
   });
 
   it('fills the moderation screens: waiting pins with verdicts, appeals and held-back pins', async () => {
