@@ -96,7 +96,8 @@ for (const [size, { indexed, bare }] of results) {
 }
 for (const [size, { indexed, counts }] of results) {
   console.log(
-    `\n${size.toLocaleString('en')} pins, true counts per tile as anon through pin_counts_in_bbox, against pins_in_bbox ids`,
+    `\n${size.toLocaleString('en')} pins, true counts per tile as anon through pin_counts_in_bbox, ` +
+      'against pins_in_bbox read the same way (one column against its ids, every column against its rows)',
   );
   console.log(
     'box'.padEnd(8),
@@ -105,12 +106,14 @@ for (const [size, { indexed, counts }] of results) {
     'ids'.padStart(10),
     'one column'.padStart(11),
     'ratio'.padStart(8),
+    'rows'.padStart(10),
     'every column'.padStart(13),
     'ratio'.padStart(8),
     '  goal',
   );
   for (const name of boxNames) {
-    const ratio = (reading: CountReading) => counts[name][reading].median / indexed[name].ids.median;
+    const sample = (reading: CountReading) => indexed[name][reading === 'tile' ? 'ids' : 'rows'].median;
+    const ratio = (reading: CountReading) => counts[name][reading].median / sample(reading);
     const verdict = (reading: CountReading) => (ratio(reading) <= WORLD_COUNTS_GOAL ? 'met' : 'missed');
     const goal =
       name === 'world' && size === SIZES.at(-1)
@@ -123,6 +126,7 @@ for (const [size, { indexed, counts }] of results) {
       ms(indexed[name].ids.median),
       ms(counts[name].tile.median).padStart(11),
       `${ratio('tile').toFixed(2)}x`.padStart(8),
+      ms(indexed[name].rows.median),
       ms(counts[name].rows.median).padStart(13),
       `${ratio('rows').toFixed(2)}x`.padStart(8),
       goal,
