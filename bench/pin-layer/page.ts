@@ -9,6 +9,7 @@
 import { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import type { Pin } from '../../src/backend/data.ts';
 import { clusterMarkerElement, pinMarkerElement } from '../../src/map/markers.ts';
+import { weighPins } from '../../src/map/pinCounts.ts';
 import { buildPinIndex, createPinDrawing, type DrawInput } from '../../src/map/pinDrawing.ts';
 import { pinFixture } from '../../src/map/pinFixture.ts';
 import { median } from '../median.ts';
@@ -98,7 +99,7 @@ async function run(way: Way, scene: Scene, rounds: number): Promise<WayResult> {
   const pins = world ? worldPins() : scatteredPins(map);
   map.setZoom(zoom);
   const fetched = new Map(pins.map((pin) => [pin.id, pin]));
-  const index = buildPinIndex(pins);
+  const index = buildPinIndex(weighPins(pins, new Set(), null));
   const input = (): DrawInput => {
     const b = map.getBounds();
     return {

@@ -36,11 +36,12 @@ export {
   myPins,
   type PinNews,
   pinById,
+  pinCountsInBbox,
   pinsInBbox,
   procedureIsTrue,
   signedPhotoUrl,
 } from './reads.ts';
-export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin } from './records.ts';
+export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin, PinCell } from './records.ts';
 export {
   type AccountDeletion,
   appealPin,

@@ -14,6 +14,8 @@ import {
   myPinFromRow,
   numberOrNull,
   type Pin,
+  type PinCell,
+  pinCellFromRow,
   pinFromRow,
   textOrNull,
 } from './records.ts';
@@ -75,6 +77,31 @@ export async function pinsInBbox(
     }),
   );
   return answer.ok ? buildAll(answer.data, pinFromRow) : [];
+}
+
+/**
+ * How many pins each cell of a box holds, under the rules of `pinsInBbox`, with cells a tile at
+ * `zoom` + 4; null when the read fails, so the map can tell "no pins" from "could not count".
+ */
+export async function pinCountsInBbox(
+  minLon: number,
+  minLat: number,
+  maxLon: number,
+  maxLat: number,
+  zoom: number,
+  includeHistoric = false,
+): Promise<PinCell[] | null> {
+  const answer = await readData('[wobblespot] pin_counts_in_bbox failed:', () =>
+    backend().client.rpc('pin_counts_in_bbox', {
+      p_min_lon: minLon,
+      p_min_lat: minLat,
+      p_max_lon: maxLon,
+      p_max_lat: maxLat,
+      p_zoom: zoom,
+      p_include_historic: includeHistoric,
+    }),
+  );
+  return answer.ok ? buildAll(answer.data, pinCellFromRow) : null;
 }
 
 /** The shape of a pin id; anything else in a link names no pin and is never sent. */

@@ -24,6 +24,19 @@ export interface Pin {
   comment: string | null;
 }
 
+/**
+ * How many pins one cell of the map holds, from a row of `pin_counts_in_bbox`: a slippy-map tile
+ * at `level`, its whole count and the mean position of its pins.
+ */
+export interface PinCell {
+  level: number;
+  x: number;
+  y: number;
+  count: number;
+  lon: number;
+  lat: number;
+}
+
 /** One of the signed-in person's own pins, from a row of `my_pins`. */
 export interface MyPin {
   id: string;
@@ -131,6 +144,25 @@ export function pinFromRow(value: unknown): Pin | null {
     notThereSince: textOrNull(row.not_there_since),
     comment: textOrNull(row.comment),
   };
+}
+
+function wholeOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+/** A `PinCell` from a `pin_counts_in_bbox` row; null (drop it) when a field is missing or not a number. */
+export function pinCellFromRow(value: unknown): PinCell | null {
+  const row = asRow(value);
+  if (!row) return null;
+  const cell = {
+    level: wholeOrNull(row.cell_level),
+    x: wholeOrNull(row.cell_x),
+    y: wholeOrNull(row.cell_y),
+    count: wholeOrNull(row.pin_count),
+    lon: coordinate(row.lon),
+    lat: coordinate(row.lat),
+  };
+  return Object.values(cell).every((field) => field !== null) ? (cell as PinCell) : null;
 }
 
 /** A `MyPin` from a `my_pins` row; null only when the row is not an object. */

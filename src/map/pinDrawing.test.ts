@@ -41,6 +41,10 @@ vi.mock('maplibre-gl', () => ({
 }));
 
 const { buildPinIndex, createPinDrawing } = await import('./pinDrawing.ts');
+const { weighPins } = await import('./pinCounts.ts');
+
+/** An index where every pin stands for itself. */
+const indexOf = (pins: Pin[], apart: Set<string> = new Set()) => buildPinIndex(weighPins(pins, apart, null));
 
 function pin(id: string, lon: number, lat: number, fields: Partial<Pin> = {}): Pin {
   return pinFixture({ id, lon, lat, ...fields });
@@ -59,7 +63,7 @@ function setUp(pins: Pin[], highlighted: Pin[] = []) {
     bounds,
     zoom,
     fetched: new Map(pins.map((one) => [one.id, one])),
-    index: buildPinIndex(pins.filter((one) => !highlightIds.has(one.id))),
+    index: indexOf(pins, highlightIds),
     highlighted,
   });
   return { drawing, events, input };
@@ -98,7 +102,7 @@ describe('drawing pins and clusters', () => {
     const { drawing, events, input } = setUp(close);
     drawing.draw(input(world, 3));
     const [kept] = onMap();
-    const again = buildPinIndex(close);
+    const again = indexOf(close);
     drawing.draw({ ...input(world, 3), index: again });
     kept.element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     const [, clusterId] = events.onClusterTap.mock.calls[0];
@@ -107,7 +111,7 @@ describe('drawing pins and clusters', () => {
     const grown = [...close, pin('c', 10, 10.0001)];
     drawing.draw({
       ...input(world, 3),
-      index: buildPinIndex(grown),
+      index: indexOf(grown),
       fetched: new Map(grown.map((one) => [one.id, one])),
     });
     expect(kept.onMap).toBe(false);
@@ -151,6 +155,31 @@ describe('drawing pins and clusters', () => {
       [8, 12],
     ]);
     expect(pinsOnMap()).toHaveLength(2);
+  });
+
+  it('numbers a cluster by the pins its points stand for, and draws a lone point standing for several as a cluster', () => {
+    const { drawing, events, input } = setUp([pin('a', 10, 10), pin('b', 10.0001, 10)]);
+    const index = buildPinIndex([
+      { lon: 10, lat: 10, point: { id: 'a', count: 40 } },
+      { lon: 10.0001, lat: 10, point: { id: 'b', count: 2 } },
+      { lon: 60, lat: -20, point: { id: null, count: 7 } },
+    ]);
+    drawing.draw({ ...input(world, 3), index });
+    const clusters = onMap().filter((marker) => marker.element.classList.contains('ws-cluster'));
+    expect(clusters.map((marker) => marker.element.textContent).sort()).toEqual(['42', '7']);
+    expect(clusters.map((marker) => marker.element.getAttribute('aria-label'))).toContain(
+      '7 googly eyes pins here, tap to zoom in',
+    );
+    clusters.find((marker) => marker.element.textContent === '7')?.element.click();
+    expect(events.onClusterTap).toHaveBeenCalledWith([expect.closeTo(60), expect.closeTo(-20)], null);
+
+    drawing.draw({ ...input(world, 18), index });
+    expect(pinsOnMap()).toHaveLength(0);
+    expect(
+      onMap()
+        .map((marker) => marker.element.textContent)
+        .sort(),
+    ).toEqual(['2', '40', '7']);
   });
 
   it('takes every pin marker off the map at once', () => {

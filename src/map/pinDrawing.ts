@@ -8,23 +8,26 @@ import Supercluster, { type ClusterProperties } from 'supercluster';
 import type { Pin } from '../backend/data.ts';
 import { CLUSTER_MAX_ZOOM, CLUSTER_RADIUS, ringOffset, spotKey } from './clusterRules.ts';
 import { clusterMarkerElement, pinMarkerElement, stylePinMarker } from './markers.ts';
+import type { PinPoint, PlacedPoint } from './pinCounts.ts';
 
-/** What the clustering index keeps of a pin. */
-export interface PinPoint {
-  id: string;
-}
+/** The clustering index the drawing reads clusters and lone points from. */
+export type PinIndex = Supercluster<PinPoint, { count: number }>;
 
-/** The clustering index the drawing reads clusters and lone pins from. */
-export type PinIndex = Supercluster<PinPoint>;
-
-/** A clustering index over the given pins. */
-export function buildPinIndex(pins: readonly Pin[]): PinIndex {
-  const index = new Supercluster<PinPoint>({ radius: CLUSTER_RADIUS, maxZoom: CLUSTER_MAX_ZOOM });
+/** A clustering index over the given points; a cluster's count adds up the counts of its points. */
+export function buildPinIndex(points: readonly PlacedPoint[]): PinIndex {
+  const index = new Supercluster<PinPoint, { count: number }>({
+    radius: CLUSTER_RADIUS,
+    maxZoom: CLUSTER_MAX_ZOOM,
+    map: (point) => ({ count: point.count }),
+    reduce: (total, point) => {
+      total.count += point.count;
+    },
+  });
   return index.load(
-    pins.map((pin) => ({
+    points.map(({ lon, lat, point }) => ({
       type: 'Feature' as const,
-      properties: { id: pin.id },
-      geometry: { type: 'Point' as const, coordinates: [pin.lon, pin.lat] },
+      properties: point,
+      geometry: { type: 'Point' as const, coordinates: [lon, lat] },
     })),
   );
 }
@@ -44,7 +47,8 @@ export interface DrawInput {
 /** What the drawing tells its owner. */
 export interface DrawingEvents {
   onPinTap(pin: Pin, element: HTMLElement): void;
-  onClusterTap(position: [number, number], clusterId: number): void;
+  /** `clusterId` is the index's cluster, or null for a lone point that stands for several pins. */
+  onClusterTap(position: [number, number], clusterId: number | null): void;
   /** Called just before a pin marker leaves the map. */
   onPinRemoved(element: HTMLElement): void;
 }
@@ -67,7 +71,7 @@ interface PinMarker {
 interface ClusterMarker {
   marker: Marker;
   /** The index's id for the cluster, which a new index may give another number. */
-  clusterId: number;
+  clusterId: number | null;
 }
 
 /** A cluster at the same place with the same count looks the same, whichever index drew it. */
@@ -122,7 +126,7 @@ export function createPinDrawing(map: MapLibreMap, events: DrawingEvents): PinDr
     lon: number,
     lat: number,
     count: number,
-    clusterId: number,
+    clusterId: number | null,
     kept: Set<string>,
   ): void => {
     const key = clusterKey(lon, lat, count);
@@ -157,18 +161,17 @@ export function createPinDrawing(map: MapLibreMap, events: DrawingEvents): PinDr
 
       for (const feature of input.index.getClusters(input.bounds, input.zoom)) {
         const [lon, lat] = feature.geometry.coordinates as [number, number];
-        const properties = feature.properties as Partial<ClusterProperties> & Partial<PinPoint>;
+        const properties = feature.properties as Partial<ClusterProperties> & PinPoint;
         if (properties.cluster) {
-          showCluster(
-            lon,
-            lat,
-            properties.point_count as number,
-            properties.cluster_id as number,
-            keptClusters,
-          );
+          showCluster(lon, lat, properties.count, properties.cluster_id as number, keptClusters);
           continue;
         }
-        const pin = properties.id === undefined ? undefined : input.fetched.get(properties.id);
+        // A lone point standing for pins the answer left out is a cluster of them, not a pin.
+        if (properties.count > 1 || properties.id === null) {
+          showCluster(lon, lat, properties.count, null, keptClusters);
+          continue;
+        }
+        const pin = input.fetched.get(properties.id);
         // Until the fetch after a new highlight answers, the index still holds the newly highlighted
         // pins; drawing them again here would strip their highlight and ring offset.
         if (pin && !kept.has(pin.id)) showPin(pin, false, [0, 0], kept);

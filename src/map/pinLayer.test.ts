@@ -1,26 +1,34 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Pin } from '../backend/data.ts';
-import type { DrawInput } from './pinDrawing.ts';
+import type { DrawInput, DrawingEvents } from './pinDrawing.ts';
 import { pinFixture } from './pinFixture.ts';
 
-const drawing = vi.hoisted(() => ({ draws: [] as DrawInput[], removals: 0 }));
-vi.mock('../backend/data.ts', () => ({ pinsInBbox: vi.fn() }));
+const drawing = vi.hoisted(() => ({
+  draws: [] as DrawInput[],
+  removals: 0,
+  events: null as DrawingEvents | null,
+}));
+vi.mock('../backend/data.ts', () => ({ pinsInBbox: vi.fn(), pinCountsInBbox: vi.fn() }));
 vi.mock('./pinDrawing.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./pinDrawing.ts')>();
   return {
     ...actual,
-    createPinDrawing: () => ({
-      draw: (input: DrawInput) => drawing.draws.push(input),
-      removePins: () => {
-        drawing.removals += 1;
-      },
-      count: () => 0,
-    }),
+    createPinDrawing: (_map: unknown, events: DrawingEvents) => {
+      drawing.events = events;
+      return {
+        draw: (input: DrawInput) => drawing.draws.push(input),
+        removePins: () => {
+          drawing.removals += 1;
+        },
+        count: () => 0,
+      };
+    },
   };
 });
 
 const { createPinLayer } = await import('./pinLayer.ts');
 type PinSource = import('./pinLayer.ts').PinSource;
+type CountSource = import('./pinLayer.ts').CountSource;
 
 function pin(id: string, lon: number, lat: number): Pin {
   return pinFixture({ id, lon, lat, accuracyM: 8 });
@@ -53,6 +61,7 @@ function fakeMap() {
     },
     getZoom: () => view.zoom,
     getCenter: () => view.center,
+    getContainer: () => ({ clientWidth: 1280, clientHeight: 800 }),
     fitBounds: vi.fn(),
     easeTo: vi.fn(),
   };
@@ -66,15 +75,19 @@ function shown(map: FakeMap): void {
   map.fire('idle');
 }
 
-/** Answers in turn: a list of pins, or an error the source rejects with. */
-function layerOn(map: FakeMap, answers: (Pin[] | Error)[]) {
+/** Answers in turn: a list of pins, or an error the source rejects with; counts fail unless given. */
+function layerOn(map: FakeMap, answers: (Pin[] | Error)[], counts: Awaited<ReturnType<CountSource>> = null) {
   const fetchPins = vi.fn<PinSource>(async () => {
     const answer = answers.shift() ?? [];
     if (answer instanceof Error) throw answer;
     return answer;
   });
-  const layer = createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], fetchPins);
-  return { layer, fetchPins };
+  const fetchCounts = vi.fn<CountSource>(async () => counts);
+  const layer = createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], {
+    pins: fetchPins,
+    counts: fetchCounts,
+  });
+  return { layer, fetchPins, fetchCounts };
 }
 
 async function settled(fetchPins: { mock: { settledResults: unknown[]; calls: unknown[] } }): Promise<void> {
@@ -85,7 +98,7 @@ async function settled(fetchPins: { mock: { settledResults: unknown[]; calls: un
 const idsIn = (input: DrawInput): string[] =>
   input.index
     .getClusters([-180, -85, 180, 85], 20)
-    .map((feature) => String(feature.properties.id))
+    .map((feature) => String((feature.properties as { id?: string }).id))
     .sort();
 
 afterEach(() => {
@@ -204,6 +217,45 @@ describe('the pin layer', () => {
     expect(fetchPins.mock.calls.map((call) => call[5])).toEqual([true, false]);
     expect(drawing.removals).toBe(2);
     expect(layer.showingHistoric()).toBe(false);
+  });
+});
+
+describe('cluster numbers', () => {
+  /** The numbers the index gives the whole world at zoom 0, lone pins counting one. */
+  const numbersIn = (input: DrawInput): number => {
+    const features = input.index.getClusters([-180, -85, 180, 85], 0);
+    return features.reduce((sum, feature) => sum + feature.properties.count, 0);
+  };
+  /** A full answer: the backend's limit of pins, all in one cell of level 5 round (10, 10). */
+  const full = Array.from({ length: 500 }, (_, i) => pin(`p${i}`, 10 + i / 1e4, 10));
+  const cell = { level: 5, x: 16, y: 15, count: 900, lon: 10.02, lat: 10 };
+
+  it.each([
+    [
+      'a full answer counts every pin of its cells',
+      full,
+      [cell, { ...cell, x: 3, count: 60, lon: -140 }],
+      960,
+    ],
+    ['an answer short of the limit is the whole count', full.slice(0, 499), [cell], 499],
+    ['a full answer without counts counts itself', full, null, 500],
+  ])('%s', async (_, answer, cells, total) => {
+    const map = fakeMap();
+    const { fetchPins, fetchCounts } = layerOn(map, [answer], cells);
+    shown(map);
+    await settled(fetchPins);
+    expect(fetchCounts).toHaveBeenCalledWith(-190, -60, 215, 75, 1, false);
+    expect(numbersIn(drawing.draws.at(-1)!)).toBe(total);
+  });
+
+  it('zooms two levels into a lone point that stands for several pins', () => {
+    const map = fakeMap();
+    createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], {
+      pins: vi.fn<PinSource>(async () => []),
+      counts: vi.fn<CountSource>(async () => null),
+    });
+    drawing.events?.onClusterTap([10, 10], null);
+    expect(map.easeTo).toHaveBeenCalledWith({ center: [10, 10], zoom: 3.4 });
   });
 });
 

@@ -4,9 +4,10 @@
  */
 
 import type { LngLat, Map as MapLibreMap } from 'maplibre-gl';
-import { type Pin, pinsInBbox } from '../backend/data.ts';
+import { type Pin, type PinCell, pinCountsInBbox, pinsInBbox } from '../backend/data.ts';
 import { CLUSTER_TAP_MAX_ZOOM } from './clusterRules.ts';
 import { coalesced } from './coalesce.ts';
+import { countZoom, weighPins } from './pinCounts.ts';
 import { buildPinIndex, createPinDrawing, type DrawInput } from './pinDrawing.ts';
 
 /** The handle the shell and the admin console hold. */
@@ -34,8 +35,31 @@ export type PinSource = (
   includeHistoric: boolean,
 ) => Promise<Pin[]>;
 
+/** Where the layer gets its cell counts: `pinCountsInBbox`'s shape; null when counting failed. */
+export type CountSource = (
+  minLon: number,
+  minLat: number,
+  maxLon: number,
+  maxLat: number,
+  zoom: number,
+  includeHistoric: boolean,
+) => Promise<PinCell[] | null>;
+
+/** What the layer reads from the backend. */
+export interface PinSources {
+  pins: PinSource;
+  counts: CountSource;
+}
+
+const BACKEND: PinSources = { pins: pinsInBbox, counts: pinCountsInBbox };
+
 /** A fetch never asks for more pins than this. */
 const FETCH_LIMIT = 500;
+/**
+ * A tap on a lone point that stands for several pins zooms in this many levels: its cell then
+ * spans four times as many pixels, enough for a fresh answer to hold its pins.
+ */
+const LONE_COUNT_TAP_ZOOM_STEP = 2;
 const HIGHLIGHT_PADDING_PX = 80;
 const HIGHLIGHT_MAX_ZOOM = 16;
 const HIGHLIGHT_MOVE_MS = 600;
@@ -62,7 +86,7 @@ interface FetchedView {
  * final, and after every move that changes the box; it first draws with the first full render of
  * the map, so the land and the pins appear together.
  */
-export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBbox): PinLayer {
+export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND): PinLayer {
   let historic = false;
   let fetched = new Map<string, Pin>();
   let index = buildPinIndex([]);
@@ -90,8 +114,11 @@ export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBb
     },
     onClusterTap(position, clusterId) {
       closeCard();
-      const zoom = Math.min(index.getClusterExpansionZoom(clusterId), CLUSTER_TAP_MAX_ZOOM);
-      map.easeTo({ center: position, zoom });
+      const splits =
+        clusterId === null
+          ? map.getZoom() + LONE_COUNT_TAP_ZOOM_STEP
+          : index.getClusterExpansionZoom(clusterId);
+      map.easeTo({ center: position, zoom: Math.min(splits, CLUSTER_TAP_MAX_ZOOM) });
     },
     onPinRemoved(element) {
       if (card?.previewCardMarker() === element) card.closePreviewCard();
@@ -114,16 +141,24 @@ export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBb
     forced = false;
     lastView = view;
     const [west, south, east, north] = view.bounds;
-    // A source that throws is a failed fetch like any other: it answers no pins.
-    const answer = (
-      await fetchPins(west, south, east, north, FETCH_LIMIT, view.historic).catch((error: unknown) => {
+    const container = map.getContainer();
+    const cellZoom = countZoom(map.getZoom(), container.clientWidth, container.clientHeight);
+    // A source that throws is a failed fetch like any other: it answers no pins, or no counts.
+    const [answer, cells] = await Promise.all([
+      sources.pins(west, south, east, north, FETCH_LIMIT, view.historic).catch((error: unknown) => {
         console.warn('[wobblespot] pins fetch failed:', error);
         return [];
-      })
-    ).filter(isDrawable);
-    lastCount = answer.length;
-    fetched = new Map(answer.map((pin) => [pin.id, pin]));
-    index = buildPinIndex(answer.filter((pin) => !highlightIds.has(pin.id)));
+      }),
+      sources.counts(west, south, east, north, cellZoom, view.historic).catch((error: unknown) => {
+        console.warn('[wobblespot] pin counts fetch failed:', error);
+        return null;
+      }),
+    ]);
+    const drawable = answer.filter(isDrawable);
+    lastCount = drawable.length;
+    fetched = new Map(drawable.map((pin) => [pin.id, pin]));
+    // An answer short of the limit holds every pin of the box: its own count is the true one.
+    index = buildPinIndex(weighPins(drawable, highlightIds, answer.length >= FETCH_LIMIT ? cells : null));
     loaded = true;
     draw();
   });
