@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { serviceClient } from './accounts.ts';
 import { describe, expect, test } from './fixtures.ts';
 import { followBoxFetches, goneToggle, mapSettled } from './pages/map.ts';
-import { TEST_AREA } from './pins.ts';
+import { TEST_AREA } from './testArea.ts';
 
 /** Room round the test area for markers of its pins: a cluster sits at the middle of its pins. */
 const AREA_MARGIN_DEG = 3;

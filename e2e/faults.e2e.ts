@@ -18,13 +18,13 @@ import { type DemoPin, demoPins, publishedPin } from './pins.ts';
 import {
   createPins,
   posterPage,
-  remoteSpot,
   sheetHeading,
   shootAndUse,
   signUpOfAge,
   signUpPoster,
   tapAdd,
 } from './postingSteps.ts';
+import { remoteSpot } from './testArea.ts';
 
 const FAILURE = 'the backend fell over';
 const DAY_MS = 24 * 60 * 60 * 1000;

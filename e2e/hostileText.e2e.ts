@@ -23,15 +23,8 @@ import { centredOnPerson, mapArea, openPinSheetOnMap } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
 import { commentedPin, publishedPin } from './pins.ts';
-import {
-  createPins,
-  posterPage,
-  remoteSpot,
-  sheetHeading,
-  shootAndUse,
-  signUpOfAge,
-  tapAdd,
-} from './postingSteps.ts';
+import { createPins, posterPage, sheetHeading, shootAndUse, signUpOfAge, tapAdd } from './postingSteps.ts';
+import { remoteSpot } from './testArea.ts';
 
 const IMG = '<img src=x onerror=window.__pwned=1>';
 const SCRIPT = '"><script>window.__pwned=1</script>';

@@ -1,15 +1,8 @@
 import { describe, expect, test } from './fixtures.ts';
 import { mapArea } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
-import {
-  confirmAge,
-  posterPage,
-  remoteSpot,
-  sheetHeading,
-  shootAndUse,
-  signUpPoster,
-  tapAdd,
-} from './postingSteps.ts';
+import { confirmAge, posterPage, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
+import { remoteSpot } from './testArea.ts';
 
 describe('news of a new pin', () => {
   test('shows the pin once the checker passes it, without moving the map, and tells of it at the next start', {

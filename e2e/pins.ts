@@ -4,6 +4,7 @@ import { splitObjectKey } from '../src/backend/objectKey.ts';
 import { DEMO_ADMIN, freshEmail, signedInClient, testClient } from './accounts.ts';
 import { expect } from './fixtures.ts';
 import { freshPoster, postPhoto } from './staff.ts';
+import { inTestArea } from './testArea.ts';
 
 /** A pin as the map's box query answers anybody, in the backend's own column names. */
 export interface DemoPin {
@@ -12,21 +13,6 @@ export interface DemoPin {
   lat: number;
   is_historic: boolean;
   photo_object_key: string | null;
-}
-
-/**
- * Where tests post, report and retire pins of their own: a stretch of the empty South Pacific that
- * the demo data leaves alone, so what one test does there never shows among the demo pins.
- */
-export const TEST_AREA = { minLat: -48, maxLat: -42, minLon: -140, maxLon: -130 } as const;
-
-function inTestArea(pin: DemoPin): boolean {
-  return (
-    pin.lat >= TEST_AREA.minLat &&
-    pin.lat <= TEST_AREA.maxLat &&
-    pin.lon >= TEST_AREA.minLon &&
-    pin.lon <= TEST_AREA.maxLon
-  );
 }
 
 /**
@@ -43,7 +29,7 @@ export async function demoPins({ includeHistoric = false, limit = 500 } = {}): P
     p_include_historic: includeHistoric,
   });
   if (error) throw new Error(`the box query failed: ${error.message}`);
-  return (data as DemoPin[]).filter((pin) => !inTestArea(pin));
+  return (data as DemoPin[]).filter((pin) => !inTestArea(pin.lon, pin.lat));
 }
 
 /** The live pins in a small box around a spot, as anybody sees them. */
@@ -76,7 +62,11 @@ export async function publishedPin(spot: { latitude: number; longitude: number }
     p_status: 'published',
     p_note: 'a test pin',
   });
-  if (passed.error) throw new Error(`the administrator could not pass the pin: ${passed.error.message}`);
+  // The checker may have published it first, which leaves nothing for the administrator to pass.
+  const alreadyPublished = passed.error?.message.includes('from published to published') ?? false;
+  if (passed.error && !alreadyPublished) {
+    throw new Error(`the administrator could not pass the pin: ${passed.error.message}`);
+  }
   let published: DemoPin | undefined;
   await expect
     .poll(

@@ -7,13 +7,13 @@ import {
   confirmAge,
   createPins,
   posterPage,
-  remoteSpot,
   sheetHeading,
   shootAndUse,
   signUpOfAge,
   signUpPoster,
   tapAdd,
 } from './postingSteps.ts';
+import { remoteSpot } from './testArea.ts';
 
 describe('posting a pin', () => {
   test('goes from the button to "Posted, and being checked", and the pin shows after the checker', async ({

@@ -9,15 +9,7 @@ import { expect, type NewAppPage, PHONE } from './fixtures.ts';
 import { addButton } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInByEmail } from './pages/signIn.ts';
-import { TEST_AREA } from './pins.ts';
-
-/** A random spot in the test area, so no demo pin or other test's pin is near. */
-export function remoteSpot(): { latitude: number; longitude: number } {
-  return {
-    latitude: TEST_AREA.minLat + Math.random() * (TEST_AREA.maxLat - TEST_AREA.minLat),
-    longitude: TEST_AREA.minLon + Math.random() * (TEST_AREA.maxLon - TEST_AREA.minLon),
-  };
-}
+import { remoteSpot } from './testArea.ts';
 
 /** A phone-sized page with camera and location allowed, the device fixed `accuracy` metres around a spot. */
 export function posterPage(newAppPage: NewAppPage, accuracy: number, spot = remoteSpot()) {

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
-import { remoteSpot, sheetHeading, signUpOfAge, tapAdd } from './postingSteps.ts';
+import { sheetHeading, signUpOfAge, tapAdd } from './postingSteps.ts';
+import { remoteSpot } from './testArea.ts';
 
 const MAKE = 'SpyCamCorp';
 const MODEL = 'SpyCam X9000';

@@ -9,6 +9,7 @@ import { readyToPost, signedInClient, testClient } from './accounts.ts';
 import type { NewAppPage } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInByEmail } from './pages/signIn.ts';
+import { remoteSpot } from './testArea.ts';
 
 /** Signs `email` in on a new page and opens `?screen=<screen>`; answers the page once its sheet shows `heading`. */
 export async function openStaffScreen(
@@ -53,8 +54,8 @@ export async function isOnMap(pin: PostedPin): Promise<boolean> {
 /** Posts a pin with a photo as `client` (an account ready to post), in the empty South Pacific. */
 export async function postPhoto(
   client: SupabaseClient,
-  lon = -120 - Math.random() * 10,
-  lat = -50 + Math.random() * 5,
+  lon = remoteSpot().longitude,
+  lat = remoteSpot().latitude,
 ): Promise<PostedPin> {
   const { data, error } = await client.rpc('create_pin', { p_lon: lon, p_lat: lat, p_gps_accuracy_m: 6 });
   if (error) throw new Error(`create_pin refused: ${error.message}`);

@@ -5,7 +5,8 @@ import { goneToggle, mapArea, openPinSheetOnMap } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, signInByEmail } from './pages/signIn.ts';
 import { type DemoPin, pinsAround, publishedPin } from './pins.ts';
-import { remoteSpot, sheetHeading, shootAndUse, signUpPoster } from './postingSteps.ts';
+import { sheetHeading, shootAndUse, signUpPoster } from './postingSteps.ts';
+import { remoteSpot } from './testArea.ts';
 
 /** Metres of latitude per degree, near enough for placing a device beside a pin. */
 const METRES_PER_DEGREE = 111_320;
