@@ -60,7 +60,8 @@ interface FetchedView {
 /**
  * Creates the pin layer on `map`. It fetches once the style has loaded, when the first view is
  * final, and after every move that changes the box; it first draws with the first full render of
- * the map, so the land and the pins appear together.
+ * the map, so the land and the pins appear together. From a fetch until its answer is drawn the
+ * map's container is marked busy, so assistive technology (and a test) waits for the new markers.
  */
 export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBbox): PinLayer {
   let historic = false;
@@ -103,9 +104,22 @@ export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBb
     return [bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()];
   };
 
+  const markBusy = (busy: boolean): void => {
+    if (busy) map.getContainer().setAttribute('aria-busy', 'true');
+    else map.getContainer().removeAttribute('aria-busy');
+  };
+
+  // A fetch is out; its answer is not drawn yet (it waits for the land to show, say).
+  let fetching = false;
+  let answerUndrawn = false;
+
   const draw = (): void => {
     if (!loaded || !landShown) return;
     drawing.draw({ bounds: viewBounds(), zoom: Math.floor(map.getZoom()), fetched, index, highlighted });
+    if (answerUndrawn && !fetching) {
+      answerUndrawn = false;
+      markBusy(false);
+    }
   };
 
   const fetchIfChanged = coalesced(async () => {
@@ -114,6 +128,9 @@ export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBb
     forced = false;
     lastView = view;
     const [west, south, east, north] = view.bounds;
+    fetching = true;
+    answerUndrawn = true;
+    markBusy(true);
     // A source that throws is a failed fetch like any other: it answers no pins.
     const answer = (
       await fetchPins(west, south, east, north, FETCH_LIMIT, view.historic).catch((error: unknown) => {
@@ -121,6 +138,7 @@ export function createPinLayer(map: MapLibreMap, fetchPins: PinSource = pinsInBb
         return [];
       })
     ).filter(isDrawable);
+    fetching = false;
     lastCount = answer.length;
     fetched = new Map(answer.map((pin) => [pin.id, pin]));
     index = buildPinIndex(answer.filter((pin) => !highlightIds.has(pin.id)));
