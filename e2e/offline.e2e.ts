@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { collectConsole, DESKTOP, describe, expect, test } from './fixtures.ts';
+import { DESKTOP, describe, expect, test } from './fixtures.ts';
 import { mapArea } from './pages/map.ts';
 
 const OFFLINE_TEXT =
@@ -24,6 +24,18 @@ async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document, { childList: true, subtree: true });
   }, key);
   return () => page.evaluate((name) => (window as unknown as Record<string, string[]>)[name] ?? [], key);
+}
+
+/**
+ * Takes the network away from the page's context. This Chromium's offline emulation reaches the
+ * documents open now but not the next one, which starts out saying it is online as no offline
+ * device would; so the documents from the next navigation on are told what the device says.
+ */
+async function goOffline(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
+  );
 }
 
 describe('the installable app', () => {
@@ -62,9 +74,8 @@ describe('the installable app', () => {
     const lastView = await page.evaluate(() => JSON.parse(localStorage.getItem('ws-last-view') ?? '{}'));
 
     const noticesShown = await recordNotices(page);
-    await page.context().setOffline(true);
+    await goOffline(page);
     await page.goto('/');
-    await collectConsole(page).waitFor('[wobblespot] app-ready');
     await expect.poll(noticesShown).toContain(OFFLINE_TEXT);
     await expect(page.locator('.topbar').isVisible()).resolves.toBe(true);
     await expect
