@@ -162,13 +162,17 @@ export interface MapState {
   styleName: string;
 }
 
-/** Reads the map's state once it has drawn everything it was waiting for. */
+/**
+ * Reads the map's state once it stands still and has drawn everything it was waiting for: read
+ * during an ease, the zoom and centre are those of a moment on the way.
+ */
 export async function mapState(page: Page): Promise<MapState> {
   return page.evaluate(
     () =>
       new Promise<MapState>((resolve) => {
         type Handle = {
           loaded(): boolean;
+          isMoving(): boolean;
           once(type: string, handler: () => void): void;
           getZoom(): number;
           getCenter(): { lat: number; lng: number };
@@ -192,7 +196,7 @@ export async function mapState(page: Page): Promise<MapState> {
             styleName: map.getStyle()?.name ?? '',
           });
         };
-        if (map.loaded()) read();
+        if (map.loaded() && !map.isMoving()) read();
         else map.once('idle', read);
       }),
   );
