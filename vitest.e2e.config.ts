@@ -1,4 +1,10 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each file drives a Chromium that draws the map in software, and all of them talk to one backend
+// process: past about two cores a file, more files at once make every page slower, not the run
+// shorter, and the waits of every test run out sooner.
+const FILES_AT_ONCE = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 // End-to-end tests: one production build and one local backend for the whole run (see
 // e2e/globalSetup.ts), files in parallel, each file with its own browser.
@@ -21,7 +27,7 @@ export default defineConfig({
     teardownTimeout: 30_000,
     retry: 0,
     pool: 'forks',
-    maxWorkers: 4,
+    maxWorkers: FILES_AT_ONCE,
     fileParallelism: true,
   },
 });

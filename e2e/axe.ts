@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { mapSettled } from './pages/map.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -14,6 +15,8 @@ export interface AxeFinding {
 /** Runs axe-core over the page as it stands (WCAG 2.x A and AA rules) and lists what it finds. */
 export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Markers that move or are redrawn while the check runs are read half here, half gone.
+  await mapSettled(page);
   // Colours read mid-animation (a sheet sliding in over a fading backdrop) are blends, not the theme.
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
   return page.evaluate(async () => {

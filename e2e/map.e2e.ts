@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import {
-  answerDrawn,
   boxWidth,
   followBoxFetches,
   goneToggle,
@@ -197,7 +196,8 @@ describe('the map', () => {
       await page.mouse.down();
       await page.mouse.move(toX, 560, { steps: 8 });
       await page.mouse.up();
-      await answerDrawn(page, await fetched);
+      await fetched;
+      await mapSettled(page);
     };
     await drag(400, 340);
     await expect(card.isVisible()).resolves.toBe(true);
@@ -243,7 +243,8 @@ describe('the map', () => {
         request.url().includes('/rpc/pins_in_bbox') && request.postDataJSON()?.p_include_historic === true,
     );
     await goneToggle(page).click();
-    await answerDrawn(page, await asked);
+    await asked;
+    await mapSettled(page);
     await expect(goneToggle(page).getAttribute('aria-pressed')).resolves.toBe('true');
     const { historicPins } = mapArea(page);
     await zoomInUntil(page, historicPins);

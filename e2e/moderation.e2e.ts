@@ -94,6 +94,8 @@ describe('the moderation queue', () => {
     const first = await openQueue(newAppPage);
     const second = await openQueue(newAppPage);
     const subject = 'a wall with graffiti and eyes';
+    // Both queues must have read the pin while it waited: a queue read after the decision leaves it out.
+    await card(second, subject).waitFor();
     await card(first, subject).getByRole('button', { name: 'Reject' }).click();
     await first.locator('.notice', { hasText: 'Rejected.' }).waitFor();
     const late = card(second, subject);

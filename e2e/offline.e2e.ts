@@ -1,8 +1,30 @@
-import { collectConsole, DESKTOP, describe, expect, test } from './fixtures.ts';
+import type { Page } from 'playwright-core';
+import { DESKTOP, describe, expect, test } from './fixtures.ts';
 import { mapArea } from './pages/map.ts';
 
 const OFFLINE_TEXT =
   'You are offline. The map shows what this device saw last; pins and posting come back with the network.';
+
+/**
+ * Keeps the text of every notice the app shows from the page's next navigation on: a notice goes
+ * after a few seconds, which on a busy machine can pass before the navigation is reported done.
+ */
+async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
+  const key = 'wobblespot-e2e-notices';
+  await page.addInitScript((name) => {
+    const shown: string[] = [];
+    Object.assign(window, { [name]: shown });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('notice'))
+            shown.push(node.textContent ?? '');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, key);
+  return () => page.evaluate((name) => (window as unknown as Record<string, string[]>)[name] ?? [], key);
+}
 
 describe('the installable app', () => {
   test('describes itself to installers with its icons and colours', async ({ newAppPage }) => {
@@ -39,10 +61,10 @@ describe('the installable app', () => {
       .toBeGreaterThan(start + 0.5);
     const lastView = await page.evaluate(() => JSON.parse(localStorage.getItem('ws-last-view') ?? '{}'));
 
+    const noticesShown = await recordNotices(page);
     await page.context().setOffline(true);
     await page.goto('/');
-    await collectConsole(page).waitFor('[wobblespot] app-ready');
-    await expect.poll(() => page.locator('.notice').allInnerTexts()).toContain(OFFLINE_TEXT);
+    await expect.poll(noticesShown).toContain(OFFLINE_TEXT);
     await expect(page.locator('.topbar').isVisible()).resolves.toBe(true);
     await expect
       .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('ws-last-view') ?? '{}').zoom))

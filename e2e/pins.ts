@@ -52,7 +52,8 @@ let admin: Promise<SupabaseClient> | null = null;
  * A pin of a fresh account of its own, posted at `spot` with a photo and passed by the demo
  * administrator, so a test can change it without touching anybody else's. The administrator's
  * approval sends it straight to publishing instead of waiting its turn with the checker, whose
- * queue every posting test of the run shares.
+ * queue every posting test of the run shares; a checker that gets there first has published it
+ * already, which the administrator is then refused.
  */
 export async function publishedPin(spot: { latitude: number; longitude: number }): Promise<DemoPin> {
   const posted = await postPhoto(await freshPoster(freshEmail('owner')), spot.longitude, spot.latitude);
@@ -62,11 +63,6 @@ export async function publishedPin(spot: { latitude: number; longitude: number }
     p_status: 'published',
     p_note: 'a test pin',
   });
-  // The checker may have published it first, which leaves nothing for the administrator to pass.
-  const alreadyPublished = passed.error?.message.includes('from published to published') ?? false;
-  if (passed.error && !alreadyPublished) {
-    throw new Error(`the administrator could not pass the pin: ${passed.error.message}`);
-  }
   let published: DemoPin | undefined;
   await expect
     .poll(
@@ -74,7 +70,13 @@ export async function publishedPin(spot: { latitude: number; longitude: number }
         published = (await pinsAround(spot)).find((pin) => pin.id === posted.id);
         return published !== undefined;
       },
-      { timeout: 30_000, interval: 250 },
+      {
+        timeout: 30_000,
+        interval: 250,
+        message: passed.error
+          ? `the administrator could not pass the pin: ${passed.error.message}`
+          : 'the passed pin never showed on the map',
+      },
     )
     .toBe(true);
   return published as DemoPin;

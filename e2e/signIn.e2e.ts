@@ -39,6 +39,9 @@ describe('signing in', () => {
   }) => {
     const page = await newAppPage({ viewport: PHONE });
     await signInByEmail(page, freshEmail());
+    // The sign-in's own consent check ends in this sheet; once it shows, no request of the page
+    // before the reload is still to come.
+    await topSheet(page).root.getByRole('heading', { name: 'One thing before you can post' }).waitFor();
     const client = await clientAs(page);
     const { error } = await client.functions.invoke('delete-account', { method: 'POST' });
     expect(error).toBeNull();

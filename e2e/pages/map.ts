@@ -61,7 +61,11 @@ async function clusterNearestCentre(page: Page): Promise<number> {
 }
 
 const boxFetches = new WeakMap<Page, Request[]>();
-const answered = new WeakSet<Request>();
+
+/** Whether a request is one of the map's box fetches. */
+function isBoxFetch(request: Request): boolean {
+  return request.url().includes('/rpc/pins_in_bbox');
+}
 
 /**
  * Records the map's box fetches of a page from this call on; pages from `newAppPage` record from
@@ -71,15 +75,9 @@ export function followBoxFetches(page: Page): Request[] {
   const known = boxFetches.get(page);
   if (known) return known;
   const seen: Request[] = [];
-  const isBoxFetch = (request: Request) => request.url().includes('/rpc/pins_in_bbox');
   page.on('request', (request) => {
     if (isBoxFetch(request)) seen.push(request);
   });
-  const done = (request: Request) => {
-    if (isBoxFetch(request)) answered.add(request);
-  };
-  page.on('requestfinished', done);
-  page.on('requestfailed', done);
   boxFetches.set(page, seen);
   return seen;
 }
@@ -91,48 +89,51 @@ export function boxWidth(request: Request): number {
 }
 
 /**
- * Waits until the map stands still with every box fetch answered and drawn: the markers on the page
- * are then those of the view the map shows.
+ * Waits until the map stands still with its markers those of the view it shows: no move under way
+ * (nor one a just-opened card is about to make, which shows as markers that moved within two
+ * frames), and the map not busy, as it is from the start of a box fetch until its answer is drawn.
+ * Checked inside the page, where the answer's drawing is, not by the fetch's end on the wire, which
+ * a busy machine reports before the page has drawn anything from it.
  */
 export async function mapSettled(page: Page): Promise<void> {
-  const fetches = followBoxFetches(page);
-  const markersStill = () =>
+  const standsStill = () =>
     page.evaluate(async () => {
+      const container = document.querySelector('.map');
+      const map = (container as unknown as Record<symbol, { isMoving(): boolean }> | null)?.[
+        Symbol.for('wobblespot.map')
+      ];
+      if (!container || !map) return false;
+      const quiet = () => !map.isMoving() && container.getAttribute('aria-busy') !== 'true';
       const where = () =>
-        [...document.querySelectorAll('.map .ws-pin, .map .ws-cluster')]
+        [...container.querySelectorAll('.ws-pin, .ws-cluster')]
           .map((marker) => {
             const box = marker.getBoundingClientRect();
             return `${Math.round(box.x)},${Math.round(box.y)}`;
           })
           .join(' ');
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      if (!quiet()) return false;
       const before = where();
       await frame();
       await frame();
-      return before === where();
+      return quiet() && before === where();
     });
-  await expect
-    .poll(async () => fetches.every((request) => answered.has(request)) && (await markersStill()))
-    .toBe(true);
+  await expect.poll(standsStill).toBe(true);
 }
 
 /**
- * Waits for the answer to a box fetch of the map and for a frame after it, by when the markers
- * drawn from that answer are on the page.
+ * Taps the cluster nearest the middle of the map once it stands still, and waits until the new
+ * view's markers are drawn.
  */
-export async function answerDrawn(page: Page, request: Request): Promise<void> {
-  await (await request.response())?.finished();
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-}
-
-/** Taps the cluster nearest the middle of the map and waits until the new view's markers are drawn. */
 export async function tapCentralCluster(page: Page): Promise<void> {
+  await mapSettled(page);
   const index = await clusterNearestCentre(page);
   if (index < 0) throw new Error('no cluster on the map to tap');
   // The fetch that follows the end of the move brings the markers of the new view.
-  const fetched = page.waitForRequest((request) => request.url().includes('/rpc/pins_in_bbox'));
+  const fetched = page.waitForRequest(isBoxFetch);
   await mapArea(page).clusters.nth(index).click();
-  await answerDrawn(page, await fetched);
+  await fetched;
+  await mapSettled(page);
 }
 
 /**
@@ -161,13 +162,17 @@ export interface MapState {
   styleName: string;
 }
 
-/** Reads the map's state once it has drawn everything it was waiting for. */
+/**
+ * Reads the map's state once it stands still and has drawn everything it was waiting for: read
+ * during an ease, the zoom and centre are those of a moment on the way.
+ */
 export async function mapState(page: Page): Promise<MapState> {
   return page.evaluate(
     () =>
       new Promise<MapState>((resolve) => {
         type Handle = {
           loaded(): boolean;
+          isMoving(): boolean;
           once(type: string, handler: () => void): void;
           getZoom(): number;
           getCenter(): { lat: number; lng: number };
@@ -191,7 +196,7 @@ export async function mapState(page: Page): Promise<MapState> {
             styleName: map.getStyle()?.name ?? '',
           });
         };
-        if (map.loaded()) read();
+        if (map.loaded() && !map.isMoving()) read();
         else map.once('idle', read);
       }),
   );

@@ -4,7 +4,6 @@
  */
 
 import type { Session } from '@supabase/auth-js';
-import type { BackendClient } from '../backend/client.ts';
 import { backend } from '../backend/data.ts';
 import { authFailureText } from '../backend/failure.ts';
 import { settings } from '../settings.ts';
@@ -13,6 +12,7 @@ import { type NativeBridge, nativeBridge } from '../shell/nativeBridge.ts';
 import { showNotice } from '../shell/notice.ts';
 import { noteSignInStarted } from '../shell/pendingSignIn.ts';
 import { isNativeShell } from '../shell/platform.ts';
+import { sessionReachesThisTab } from '../shell/sessionArrival.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
 import { PROVIDER_NAMES, PROVIDERS, type Provider } from './providers.ts';
@@ -150,30 +150,11 @@ export function openAuthSheet(
     sheet.close();
     showNotice('Signed in');
     // Outside the client's report, whose lock its own reads would wait on.
-    setTimeout(() => void sessionReachesThisTab(auth).then(() => onSignedIn?.(session)), 0);
+    setTimeout(() => void sessionReachesThisTab(auth, session).then(() => onSignedIn?.(session)), 0);
   });
   subscription = data.subscription;
   if (!sheet.root.isConnected) stopListening();
   return sheet;
-}
-
-/** How often, and how many times, to look for a session another tab has just taken up. */
-const SESSION_LOOK_MS = 100;
-const SESSION_LOOKS = 50;
-
-/**
- * A sign-in finished in another tab (a mailed link opened beside the app) is announced here a
- * moment before this tab's storage holds the session, so whatever runs next would find none yet.
- */
-export async function sessionReachesThisTab(
-  auth: Pick<BackendClient['auth'], 'getSession'>,
-  looks = SESSION_LOOKS,
-): Promise<boolean> {
-  for (let look = 0; look < looks; look += 1) {
-    if ((await auth.getSession()).data.session) return true;
-    await new Promise((resolve) => setTimeout(resolve, SESSION_LOOK_MS));
-  }
-  return false;
 }
 
 /** Ends the backend session and says so; the shell relabels itself from the session change. */

@@ -29,6 +29,10 @@ export interface FakeReply {
 export interface FakeBackend {
   url: string;
   requests: RecordedRequest[];
+  /** Puts a session into the client's storage (null empties it), as a sign-in in another tab leaves it. */
+  store: (session: FakeSession | null) => void;
+  /** Tells the client of a sign-in the way another tab's client does, leaving the storage alone. */
+  announce: (session: FakeSession) => void;
   restore: () => void;
 }
 
@@ -44,17 +48,21 @@ function base64Url(value: unknown): string {
   return btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
 }
 
-function storedSession(userId: string): string {
+/** A session of the fake backend's own, in the shape the auth client stores. */
+export type FakeSession = ReturnType<typeof fakeSession>;
+
+/** A session for this user id, valid for an hour. */
+export function fakeSession(userId: string) {
   const expiresAt = Math.floor(Date.now() / 1000) + 3600;
   const accessToken = `${base64Url({ alg: 'HS256', typ: 'JWT' })}.${base64Url({ sub: userId, role: 'authenticated', exp: expiresAt })}.c2ln`;
-  return JSON.stringify({
+  return {
     access_token: accessToken,
     refresh_token: 'fake-refresh-token',
     token_type: 'bearer',
     expires_in: 3600,
     expires_at: expiresAt,
     user: { id: userId, email: `${userId}@example.test`, aud: 'authenticated', role: 'authenticated' },
-  });
+  };
 }
 
 async function record(input: RequestInfo | URL, init?: RequestInit): Promise<RecordedRequest> {
@@ -122,8 +130,22 @@ function client(): BackendClient {
 /** Points the data operations at a recording fake backend. */
 export function installFakeBackend(options: FakeBackendOptions = {}): FakeBackend {
   const storage = new Map<string, string>();
-  if (options.signedInAs) storage.set(STORAGE_KEY, storedSession(options.signedInAs));
+  const store = (session: FakeSession | null): void => {
+    if (session) storage.set(STORAGE_KEY, JSON.stringify(session));
+    else storage.delete(STORAGE_KEY);
+  };
+  if (options.signedInAs) store(fakeSession(options.signedInAs));
   state = { requests: [], reply: options.reply ?? (() => undefined), storage };
-  const restore = useBackend({ client: client(), url: FAKE_URL, fetch: fakeFetch });
-  return { url: FAKE_URL, requests: state.requests, restore };
+  const stopUsing = useBackend({ client: client(), url: FAKE_URL, fetch: fakeFetch });
+  // The client listens on a channel named after its storage key for what its other tabs report.
+  let otherTab: BroadcastChannel | undefined;
+  const announce = (session: FakeSession): void => {
+    otherTab ??= new BroadcastChannel(STORAGE_KEY);
+    otherTab.postMessage({ event: 'SIGNED_IN', session });
+  };
+  const restore = (): void => {
+    otherTab?.close();
+    stopUsing();
+  };
+  return { url: FAKE_URL, requests: state.requests, store, announce, restore };
 }

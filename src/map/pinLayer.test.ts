@@ -38,8 +38,12 @@ function pin(id: string, lon: number, lat: number): Pin {
 function fakeMap() {
   const handlers = new Map<string, (() => void)[]>();
   const view = { center: { lng: 12.5, lat: 20 }, zoom: 1.4, bounds: [-190, -60, 215, 75] };
+  const container = document.createElement('div');
   return {
     view,
+    getContainer: () => container,
+    /** Whether the container says its markers are being brought up to date. */
+    busy: () => container.getAttribute('aria-busy') === 'true',
     on(type: string, handler: () => void) {
       handlers.set(type, [...(handlers.get(type) ?? []), handler]);
     },
@@ -61,7 +65,6 @@ function fakeMap() {
     },
     getZoom: () => view.zoom,
     getCenter: () => view.center,
-    getContainer: () => ({ clientWidth: 1280, clientHeight: 800 }),
     fitBounds: vi.fn(),
     easeTo: vi.fn(),
   };
@@ -256,6 +259,65 @@ describe('cluster numbers', () => {
     });
     drawing.events?.onClusterTap([10, 10], null);
     expect(map.easeTo).toHaveBeenCalledWith({ center: [10, 10], zoom: 3.4 });
+  });
+});
+
+describe('the busy mark', () => {
+  /** A source whose answers the test gives one by one. */
+  function heldSource() {
+    const waiting: ((pins: Pin[]) => void)[] = [];
+    const fetchPins = vi.fn<PinSource>(() => new Promise((resolve) => waiting.push(resolve)));
+    const answer = async (pins: Pin[]) => {
+      await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      waiting.shift()?.(pins);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { fetchPins, answer };
+  }
+
+  it('holds from a fetch until its answer is drawn, past the first full view and a move meanwhile', async () => {
+    const map = fakeMap();
+    const { fetchPins, answer } = heldSource();
+    createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], {
+      pins: fetchPins,
+      counts: vi.fn<CountSource>(async () => null),
+    });
+    expect(map.busy()).toBe(false);
+    map.fire('load');
+    expect(map.busy()).toBe(true);
+    await answer([pin('a', 1, 2)]);
+    // The answer is in, but the pins wait for the land.
+    expect(map.busy()).toBe(true);
+    map.fire('idle');
+    expect(map.busy()).toBe(false);
+
+    map.view.bounds = [0, 0, 10, 10];
+    map.fire('moveend');
+    expect(map.busy()).toBe(true);
+    // A second move meanwhile draws from what the layer holds and queues one more fetch.
+    map.view.bounds = [1, 1, 11, 11];
+    map.fire('moveend');
+    await answer([pin('b', 5, 5)]);
+    expect(map.busy()).toBe(true);
+    await answer([pin('c', 6, 6)]);
+    expect(map.busy()).toBe(false);
+    expect(idsIn(drawing.draws.at(-1)!)).toEqual(['c']);
+  });
+
+  it('ends with a failed fetch too, and never starts for a move that keeps the box', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const map = fakeMap();
+    const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2)], new Error('network down')]);
+    shown(map);
+    await settled(fetchPins);
+    map.fire('moveend');
+    expect(map.busy()).toBe(false);
+    await settled(fetchPins);
+    layer.refresh();
+    expect(map.busy()).toBe(true);
+    await settled(fetchPins);
+    expect(map.busy()).toBe(false);
+    warn.mockRestore();
   });
 });
 

@@ -84,7 +84,8 @@ interface FetchedView {
 /**
  * Creates the pin layer on `map`. It fetches once the style has loaded, when the first view is
  * final, and after every move that changes the box; it first draws with the first full render of
- * the map, so the land and the pins appear together.
+ * the map, so the land and the pins appear together. From a fetch until its answer is drawn the
+ * map's container is marked busy, so assistive technology (and a test) waits for the new markers.
  */
 export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND): PinLayer {
   let historic = false;
@@ -130,9 +131,22 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
     return [bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()];
   };
 
+  const markBusy = (busy: boolean): void => {
+    if (busy) map.getContainer().setAttribute('aria-busy', 'true');
+    else map.getContainer().removeAttribute('aria-busy');
+  };
+
+  // A fetch is out; its answer is not drawn yet (it waits for the land to show, say).
+  let fetching = false;
+  let answerUndrawn = false;
+
   const draw = (): void => {
     if (!loaded || !landShown) return;
     drawing.draw({ bounds: viewBounds(), zoom: Math.floor(map.getZoom()), fetched, index, highlighted });
+    if (answerUndrawn && !fetching) {
+      answerUndrawn = false;
+      markBusy(false);
+    }
   };
 
   const fetchIfChanged = coalesced(async () => {
@@ -141,6 +155,9 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
     forced = false;
     lastView = view;
     const [west, south, east, north] = view.bounds;
+    fetching = true;
+    answerUndrawn = true;
+    markBusy(true);
     const container = map.getContainer();
     const cellZoom = countZoom(map.getZoom(), container.clientWidth, container.clientHeight);
     // A source that throws is a failed fetch like any other: it answers no pins, or no counts.
@@ -154,6 +171,7 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
         return null;
       }),
     ]);
+    fetching = false;
     const drawable = answer.filter(isDrawable);
     lastCount = drawable.length;
     fetched = new Map(drawable.map((pin) => [pin.id, pin]));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeBackend, installFakeBackend } from '../backend/fakeBackend.ts';
+import { type FakeBackend, fakeSession, installFakeBackend } from '../backend/fakeBackend.ts';
 import { roleFlags } from './screens.ts';
 import { accountStillExists, followSession } from './session.ts';
 
@@ -78,5 +78,31 @@ describe('followSession', () => {
     expect(paths()).toContain('/rest/v1/rpc/is_moderator');
     expect(paths().includes('/rest/v1/rpc/has_accepted_current_documents')).toBe(consent);
     await vi.waitFor(() => expect(button.textContent).toBe(consent ? 'Account' : 'Sign in'));
+  });
+
+  it('checks a sign-in another tab announces once this tab holds it, rather than signing it out', async () => {
+    const session = fakeSession('u1');
+    fake = installFakeBackend({
+      reply: (request) => {
+        // As row security answers: the account's own row only to its own token.
+        if (request.path === '/rest/v1/users')
+          return {
+            body: request.headers.get('authorization')?.includes(session.access_token) ? [{ id: 'u1' }] : [],
+          };
+        if (request.path === '/rest/v1/rpc/has_accepted_current_documents') return { body: true };
+        return { body: false };
+      },
+    });
+    const button = document.createElement('button');
+    stop = followSession(button);
+    await vi.waitFor(() => expect(button.textContent).toBe('Sign in'));
+    fake.announce(session);
+    await vi.waitFor(() => expect(button.textContent).toBe('Account'));
+    await new Promise((done) => setTimeout(done, 250));
+    expect(paths()).not.toContain('/rest/v1/users');
+    fake.store(session);
+    await vi.waitFor(() => expect(paths()).toContain('/rest/v1/rpc/has_accepted_current_documents'));
+    expect(paths()).not.toContain('/auth/v1/logout');
+    expect(button.textContent).toBe('Account');
   });
 });

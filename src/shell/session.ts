@@ -8,6 +8,7 @@ import type { Session } from '@supabase/auth-js';
 import { backend, isModerator } from '../backend/data.ts';
 import { loadAdmin, loadConsent, loadPinNews, refreshScorePill } from './features.ts';
 import { probeRoles } from './roles.ts';
+import { sessionReachesThisTab } from './sessionArrival.ts';
 
 let current: Session | null = null;
 
@@ -30,20 +31,34 @@ export async function accountStillExists(): Promise<boolean> {
   return false;
 }
 
-function refresh(accountButton: HTMLElement): void {
-  accountButton.textContent = current ? 'Account' : 'Sign in';
+/** Re-reads what the account may do and how it scores. */
+function readAccount(): void {
   probeRoles({
     isModerator,
     isAdmin: async () => (await loadAdmin())?.isAdmin() ?? false,
     hasSession: () => current !== null,
   });
   refreshScorePill();
-  if (!current) return;
-  void accountStillExists().then(async (exists) => {
-    if (!exists) return;
+}
+
+function refresh(accountButton: HTMLElement): void {
+  accountButton.textContent = current ? 'Account' : 'Sign in';
+  const session = current;
+  if (!session) {
+    readAccount();
+    return;
+  }
+  void (async () => {
+    // Asked before this tab holds the session, the account's reads would go out signed out: no
+    // roles, and an account check that finds no row and signs a fresh sign-in straight out again.
+    const arrived = await sessionReachesThisTab(backend().client.auth, session);
+    // A later change has a refresh of its own.
+    if (current !== session) return;
+    readAccount();
+    if (!arrived || !(await accountStillExists())) return;
     void (await loadConsent()).ensureAccepted();
     void (await loadPinNews()).tellPinNews();
-  });
+  })();
 }
 
 /** Reads the stored session and follows every later change; answers a function that stops following. */
