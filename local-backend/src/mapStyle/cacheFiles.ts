@@ -28,3 +28,32 @@ export function keep(file: string, body: Uint8Array): void {
   writeFileSync(partial, body);
   renameSync(partial, file);
 }
+
+/**
+ * Bodies made on first request and kept, in memory and, when a file is named, on disk for later
+ * starts. Requests for a body being made wait for that one making; a failed making is not kept,
+ * so the next request tries again. An empty file stands for null, a body with nothing in it.
+ */
+export function keptBodies<Body extends Uint8Array | null>(): (
+  key: string,
+  file: string | undefined,
+  make: () => Promise<Body>,
+) => Promise<Body> {
+  const kept = new Map<string, Promise<Body>>();
+  const load = async (file: string | undefined, make: () => Promise<Body>): Promise<Body> => {
+    const stored = file ? readKept(file) : undefined;
+    if (stored !== undefined) return (stored.length > 0 ? stored : null) as Body;
+    const body = await make();
+    if (file) keep(file, body ?? new Uint8Array());
+    return body;
+  };
+  return (key, file, make) => {
+    let body = kept.get(key);
+    if (!body) {
+      body = load(file, make);
+      kept.set(key, body);
+      body.catch(() => kept.delete(key));
+    }
+    return body;
+  };
+}

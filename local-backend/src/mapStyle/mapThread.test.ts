@@ -8,6 +8,8 @@ const ORIGIN = 'http://127.0.0.1:54321';
  */
 const LONGEST_PAUSE_MS = 500;
 const TICK_MS = 10;
+/** The first ranges of the font, enough that drawing them all takes about a second. */
+const GLYPH_RANGES = 64;
 
 /** Starts watching the event loop; the returned stop answers its longest pause in milliseconds. */
 function watchPauses(): () => number {
@@ -38,6 +40,20 @@ describe('the map thread', () => {
     const longestPause = stop();
     expect([shapes.status, places.status, search.status]).toEqual([200, 200, 200]);
     expect((await search.json()).places[0]).toMatchObject({ name: 'Köln' });
+    expect(longestPause).toBeLessThan(LONGEST_PAUSE_MS);
+  });
+
+  it('draws glyph ranges while the event loop stays free', async () => {
+    const routes = mapStyleRoutes();
+    const stop = watchPauses();
+    // Tens of milliseconds each: drawn on the event loop, these would hold it for a second or more.
+    const answers = await Promise.all(
+      Array.from({ length: GLYPH_RANGES }, (_, range) =>
+        routes.request(`${ORIGIN}/map/fonts/Noto%20Sans%20Regular/${range * 256}-${range * 256 + 255}.pbf`),
+      ),
+    );
+    const longestPause = stop();
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
     expect(longestPause).toBeLessThan(LONGEST_PAUSE_MS);
   });
 });

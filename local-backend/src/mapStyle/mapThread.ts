@@ -1,11 +1,12 @@
 import { Worker } from 'node:worker_threads';
 import type { FoundPlace } from '../../../src/map/placeRanking.ts';
-import type { TileSet } from './tileCutter.ts';
+import type { TileSet } from './tileGrid.ts';
 
 /** What the map thread is asked; each call carries an id its answer repeats. */
 export type MapCall =
   | { call: 'prepare' }
   | { call: 'tile'; set: TileSet; z: number; x: number; y: number }
+  | { call: 'glyphs'; first: number; last: number }
   | { call: 'places'; query: string; limit: number };
 
 /** The map thread's answer to one call. */
@@ -16,8 +17,8 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-// One thread per process holds the shapes, the gazetteer and their tile indexes (hundreds of
-// megabytes), as every tile store and search of the process may share them.
+// One thread per process holds the shapes, the gazetteer, their tile indexes (hundreds of
+// megabytes) and the font, as every tile store, glyph store and search of the process may share them.
 let thread: { worker: Worker; waiting: Map<number, Waiting> } | undefined;
 let lastId = 0;
 
@@ -32,14 +33,20 @@ export function cutTile(set: TileSet, z: number, x: number, y: number): Promise<
   return ask({ call: 'tile', set, z, x, y }) as Promise<Uint8Array | null>;
 }
 
+/** One glyph range drawn in the map thread, gzipped. */
+export function drawGlyphs(first: number, last: number): Promise<Uint8Array> {
+  return ask({ call: 'glyphs', first, last }) as Promise<Uint8Array>;
+}
+
 /** The gazetteer's best matches for `query`, ranked in the map thread. */
 export function findPlaces(query: string, limit: number): Promise<FoundPlace[]> {
   return ask({ call: 'places', query, limit }) as Promise<FoundPlace[]>;
 }
 
 /**
- * Loading and cutting take seconds of CPU; in a thread of their own, the backend's event loop
- * keeps answering every other request (and Ctrl-C) meanwhile.
+ * Loading and cutting take seconds of CPU, drawing a glyph range tens of milliseconds; in a
+ * thread of their own, the backend's event loop keeps answering every other request (and
+ * Ctrl-C) meanwhile.
  */
 function ask(call: MapCall): Promise<unknown> {
   thread ??= startThread();

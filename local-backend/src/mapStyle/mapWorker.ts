@@ -1,10 +1,11 @@
 import { parentPort } from 'node:worker_threads';
 import { rankPlaces } from '../../../src/map/placeRanking.ts';
+import { drawGlyphRange } from './glyphDrawing.ts';
 import type { MapAnswer, MapCall } from './mapThread.ts';
 import { searchablePlaces } from './places.ts';
 import { createTileCutter } from './tileCutter.ts';
 
-// The map thread: owns the shapes, the gazetteer and the tile indexes, and answers the main
+// The map thread: owns the shapes, the gazetteer, the tile indexes and the font, and answers the main
 // thread's calls in the order they came, one at a time.
 const cutter = createTileCutter();
 
@@ -16,6 +17,8 @@ function answer(asked: MapCall): unknown {
       return null;
     case 'tile':
       return cutter.cut(asked.set, asked.z, asked.x, asked.y);
+    case 'glyphs':
+      return drawGlyphRange(asked.first, asked.last);
     case 'places':
       return rankPlaces(searchablePlaces(), asked.query, asked.limit);
   }

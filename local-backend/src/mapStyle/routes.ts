@@ -5,7 +5,7 @@ import { PLACE_RESULTS } from '../../../src/map/placeRanking.ts';
 import { createGlyphStore, FONT_STACK } from './glyphs.ts';
 import { findPlaces, prepareMap } from './mapThread.ts';
 import { offlineStyle, STYLE_NAMES, type StyleName } from './style.ts';
-import { TILE_SETS, type TileSet } from './tileCutter.ts';
+import { TILE_SETS, type TileSet } from './tileGrid.ts';
 import { createTileStore } from './tiles.ts';
 
 /** Tiles and glyphs never change for one cut, so the browser may keep them a day. */
@@ -43,10 +43,11 @@ export function mapStyleRoutes(cacheDir?: string, options: { prepare?: boolean }
     if (body === null) return new Response(null, { status: 204, headers: mapHeaders() });
     return binary(c, body, 'application/vnd.mapbox-vector-tile');
   });
-  routes.get('/map/fonts/:stack/:file', (c) => {
+  routes.get('/map/fonts/:stack/:file', async (c) => {
     const { stack, file } = c.req.param();
     const match = /^(\d{1,6})-(\d{1,6})\.pbf$/.exec(file);
-    const body = stack === FONT_STACK && match ? glyphs.range(Number(match[1]), Number(match[2])) : undefined;
+    const body =
+      stack === FONT_STACK && match ? await glyphs.range(Number(match[1]), Number(match[2])) : undefined;
     if (!body) return notFound(c);
     return binary(c, body, 'application/x-protobuf');
   });

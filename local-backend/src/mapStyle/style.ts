@@ -1,6 +1,6 @@
 import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { FONT_STACK } from './glyphs.ts';
-import { TILE_MAX_ZOOM } from './tileCutter.ts';
+import { TILE_MAX_ZOOM } from './tileGrid.ts';
 
 /** The offline styles, named as the hosted style service names its light and dark styles. */
 export const STYLE_NAMES = ['liberty', 'dark'] as const;

@@ -2,19 +2,10 @@ import { gzipSync } from 'node:zlib';
 import { GeoJSONVT, type GeoJSONVTTile } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { countryShapes } from './countries.ts';
-import { PLACE_ZOOMS, placePoints } from './places.ts';
+import { placePoints } from './places.ts';
+import { TILE_MAX_ZOOM, type TileSet } from './tileGrid.ts';
 
-/** The deepest zoom tiles are cut at; the renderer enlarges these for every zoom beyond. */
-export const TILE_MAX_ZOOM = PLACE_ZOOMS;
 const EXTENT = 4096;
-
-/**
- * The two tile sets: land and borders, and place names. Names are a set of their own because the
- * renderer finishes a tile only once the glyphs of its labels have arrived; apart, land is drawn
- * as soon as its tile is in.
- */
-export const TILE_SETS = ['shapes', 'places'] as const;
-export type TileSet = (typeof TILE_SETS)[number];
 
 type Layers = Record<'land' | 'borders' | 'places', GeoJSONVT>;
 

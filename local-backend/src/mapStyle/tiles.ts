@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../settings.ts';
-import { keep, readKept } from './cacheFiles.ts';
+import { keptBodies } from './cacheFiles.ts';
 import { cutTile } from './mapThread.ts';
-import { TILE_MAX_ZOOM, type TileSet } from './tileCutter.ts';
+import { TILE_MAX_ZOOM, type TileSet } from './tileGrid.ts';
 
 /** Bump when the cutting changes, so tiles cached by an older version are cut again. */
 const CUT_VERSION = 2;
@@ -21,37 +21,12 @@ export interface TileStore {
  */
 export function createTileStore(cacheDir?: string): TileStore {
   const folder = cacheDir && join(cacheDir, `tiles-${cutFingerprint()}`);
-  // Promises, so that requests for a tile being cut wait for that one cut.
-  const kept = new Map<string, Promise<Uint8Array | null>>();
-
-  async function load(
-    key: string,
-    set: TileSet,
-    z: number,
-    x: number,
-    y: number,
-  ): Promise<Uint8Array | null> {
-    const file = folder && join(folder, `${key}.mvt.gz`);
-    const stored = file ? readKept(file) : undefined;
-    // An empty file stands for a tile with nothing in it.
-    if (stored !== undefined) return stored.length > 0 ? stored : null;
-    const body = await cutTile(set, z, x, y);
-    if (file) keep(file, body ?? new Uint8Array());
-    return body;
-  }
-
+  const tiles = keptBodies<Uint8Array | null>();
   return {
     async tile(set, z, x, y) {
       if (!isTile(z, x, y)) return undefined;
       const key = `${set}/${z}/${x}/${y}`;
-      let body = kept.get(key);
-      if (!body) {
-        body = load(key, set, z, x, y);
-        kept.set(key, body);
-        // A failed cut is not kept: the next request for the tile tries again.
-        body.catch(() => kept.delete(key));
-      }
-      return body;
+      return tiles(key, folder && join(folder, `${key}.mvt.gz`), () => cutTile(set, z, x, y));
     },
   };
 }
