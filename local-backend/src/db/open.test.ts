@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -33,5 +33,22 @@ describe('a database on disk', () => {
     await again.db.close();
     expect(again.fresh).toBe(false);
     expect(kept).toEqual(made);
+  });
+
+  it('replaces a database folder that an interrupted first start left without its version file', async () => {
+    const settings = resolveSettings(
+      { ...defaultOptions, dataDir: join(folder, 'halfway'), demoData: false },
+      0,
+    );
+    mkdirSync(join(settings.dataDir, 'db', 'base'), { recursive: true });
+    writeFileSync(join(settings.dataDir, 'db', 'base', 'left-over'), 'x');
+    const opened = await openDatabase(settings);
+    const { rows } = await opened.db.query<{ migrations: number }>(
+      'select count(*)::int as migrations from supabase_migrations.schema_migrations',
+    );
+    await opened.db.close();
+    expect(opened.fresh).toBe(true);
+    expect(rows[0].migrations).toBe((await listMigrations(defaultPaths.migrationsDir)).length);
+    expect(existsSync(join(settings.dataDir, 'db', 'base', 'left-over'))).toBe(false);
   });
 });

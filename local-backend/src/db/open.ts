@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -29,11 +29,11 @@ export async function openDatabase(settings: LocalBackendSettings): Promise<Open
     return { db: pgliteDatabase(pg), fresh: true };
   }
   const dir = join(settings.dataDir, 'db');
-  // A new data folder starts from the same saved copy as an in-memory backend: no initdb, no
-  // migrations, no demo rows to insert.
+  // A new data folder starts as a copy of a database made from the same saved copy as an
+  // in-memory backend: no initdb, no migrations, no demo rows to insert.
   const isNew = !existsSync(join(dir, 'PG_VERSION'));
-  const snapshot = isNew && settings.fromSnapshot ? await memorySnapshot(settings.demoData) : undefined;
-  const pg = await openPglite({ dir, snapshot });
+  if (isNew && settings.fromSnapshot) copyFolder(await templateFolder(settings.demoData), dir);
+  const pg = await openPglite({ dir });
   try {
     const prepared = await prepare(pg, settings.demoData);
     return { db: pgliteDatabase(pg), fresh: isNew || prepared };
@@ -74,6 +74,68 @@ async function makeSnapshot(demoData: boolean): Promise<Blob> {
   } finally {
     await pg.close();
   }
+}
+
+// Unpacking the saved copy into a folder through PGlite's file system and starting on it take most
+// of a second; copying a folder that PGlite already unpacked and closed cleanly, and starting on
+// that, take far less. The folder sits beside the saved copy, named the same.
+const templates = new Map<boolean, Promise<string>>();
+
+function templateFolder(demoData: boolean): Promise<string> {
+  let template = templates.get(demoData);
+  if (!template) {
+    template = makeTemplate(demoData);
+    templates.set(demoData, template);
+    template.catch(() => templates.delete(demoData));
+  }
+  return template;
+}
+
+async function makeTemplate(demoData: boolean): Promise<string> {
+  const folder = join(tmpdir(), `wobblespot-db-${await snapshotKey(demoData)}`);
+  if (existsSync(join(folder, 'PG_VERSION'))) {
+    // In use, so not stale (see below).
+    const now = new Date();
+    utimesSync(folder, now, now);
+    return folder;
+  }
+  const partial = `${folder}.${process.pid}.tmp`;
+  rmSync(partial, { recursive: true, force: true });
+  const pg = await openPglite({ dir: partial, snapshot: await memorySnapshot(demoData) });
+  await pg.close();
+  try {
+    renameSync(partial, folder);
+  } catch (error) {
+    // Another process made the same folder meanwhile; theirs will do.
+    rmSync(partial, { recursive: true, force: true });
+    if (!existsSync(join(folder, 'PG_VERSION'))) throw error;
+  }
+  removeStaleTemplates();
+  return folder;
+}
+
+// Each folder holds tens of megabytes, and every change of the SQL or the demo rows' age names a
+// new one; those no start has used for a day are removed.
+const STALE_TEMPLATE_MS = 24 * 3_600_000;
+
+function removeStaleTemplates(): void {
+  const now = Date.now();
+  for (const entry of readdirSync(tmpdir(), { withFileTypes: true })) {
+    if (!entry.isDirectory() || !entry.name.startsWith('wobblespot-db-')) continue;
+    const folder = join(tmpdir(), entry.name);
+    if (now - statSync(folder).mtimeMs > STALE_TEMPLATE_MS) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// Copied beside its place and then renamed there, so a start stopped halfway never leaves a
+// folder that looks like a database.
+function copyFolder(from: string, to: string): void {
+  const partial = `${to}.${process.pid}.tmp`;
+  rmSync(partial, { recursive: true, force: true });
+  cpSync(from, partial, { recursive: true });
+  // A folder without PG_VERSION is what an earlier set-up left unfinished.
+  rmSync(to, { recursive: true, force: true });
+  renameSync(partial, to);
 }
 
 // The demo rows hold times relative to when they were written (a pin posted "an hour ago" still
