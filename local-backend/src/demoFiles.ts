@@ -5,10 +5,15 @@ import { renderDemoPhotos } from './demo/photos.ts';
 // Drawing the photos takes a moment; every in-memory backend of one process shares the result.
 let rendered: ReturnType<typeof renderDemoPhotos> | undefined;
 
+/** Draws the demo photos now (on other threads), for `loadDemoPhotos` to store later. */
+export function drawDemoPhotos(): ReturnType<typeof renderDemoPhotos> {
+  rendered ??= renderDemoPhotos();
+  return rendered;
+}
+
 /** Stores the demo pins' published photos, drawn on the spot, and a drawn upload for each demo pin still being checked. */
 export async function loadDemoPhotos(ctx: BackendContext): Promise<void> {
-  rendered ??= renderDemoPhotos();
-  const photos = await rendered;
+  const photos = await drawDemoPhotos();
   for (const photo of photos) {
     await ctx.storage.put(PUBLISHED_BUCKET, photo.path, photo.bytes, 'image/jpeg');
   }

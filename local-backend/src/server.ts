@@ -6,8 +6,8 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { authRoutes } from './auth/routes.ts';
 import type { BackendContext, RouteModule, Worker } from './context.ts';
-import { openDatabase } from './db/open.ts';
-import { loadDemoPhotos } from './demoFiles.ts';
+import { openDatabase, opensNewDatabase } from './db/open.ts';
+import { drawDemoPhotos, loadDemoPhotos } from './demoFiles.ts';
 import { functionRoutes } from './functions/routes.ts';
 import { appCors } from './http/cors.ts';
 import { answerFailure } from './http/failures.ts';
@@ -74,6 +74,8 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
   let worker: Worker | undefined;
   try {
     const settings = resolveSettings(chosen, port);
+    // The photos are drawn while the database opens; loading them below hears of any failure.
+    if (settings.demoData && opensNewDatabase(settings)) drawDemoPhotos().catch(() => {});
     const { db, fresh } = await openDatabase(settings);
     const memory = settings.dataDir === 'memory';
     const blobs = memory ? memoryBlobs() : diskBlobs(join(settings.dataDir, 'storage'));

@@ -10,7 +10,6 @@ import type { Database } from '../context.ts';
 import type { LocalBackendSettings } from '../settings.ts';
 import { applyMigrations, defaultPaths, listMigrations, loadSeed, type MigrationDb } from './migrate.ts';
 import { openPglite, pgliteDatabase } from './pglite.ts';
-import { pgPoolDatabase, withConnection } from './pgPool.ts';
 
 /** An open database, and whether it was set up just now (so demo files belong with it). */
 export interface OpenedDatabase {
@@ -21,6 +20,8 @@ export interface OpenedDatabase {
 /** Opens the database the settings name and brings it up to date; a new one gets the demo data when asked. */
 export async function openDatabase(settings: LocalBackendSettings): Promise<OpenedDatabase> {
   if (settings.databaseUrl) {
+    // Only a backend on a real Postgres loads its driver.
+    const { pgPoolDatabase, withConnection } = await import('./pgPool.ts');
     const fresh = await withConnection(settings.databaseUrl, (conn) => prepare(conn, settings.demoData));
     return { db: pgPoolDatabase(settings.databaseUrl), fresh };
   }
@@ -31,7 +32,7 @@ export async function openDatabase(settings: LocalBackendSettings): Promise<Open
   const dir = join(settings.dataDir, 'db');
   // A new data folder starts as a copy of a database made from the same saved copy as an
   // in-memory backend: no initdb, no migrations, no demo rows to insert.
-  const isNew = !existsSync(join(dir, 'PG_VERSION'));
+  const isNew = opensNewDatabase(settings);
   if (isNew && settings.fromSnapshot) copyFolder(await templateFolder(settings.demoData), dir);
   const pg = await openPglite({ dir });
   try {
@@ -41,6 +42,15 @@ export async function openDatabase(settings: LocalBackendSettings): Promise<Open
     await pg.close();
     throw error;
   }
+}
+
+/**
+ * Whether `openDatabase` will set up a new database, known before opening it (so that its demo
+ * files can be made meanwhile); false for a real Postgres, which only its connection can tell.
+ */
+export function opensNewDatabase(settings: LocalBackendSettings): boolean {
+  if (settings.databaseUrl) return false;
+  return settings.dataDir === 'memory' || !existsSync(join(settings.dataDir, 'db', 'PG_VERSION'));
 }
 
 // A fresh in-memory database costs seconds of initdb and migrations; a snapshot of one costs

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { SCENES, sceneSvg } from './scenes.ts';
 
 /** Path inside the bucket of demo photo `n` (1-based): `demo/eyes-01.jpg` … `demo/eyes-12.jpg`. */
@@ -8,6 +7,8 @@ function demoPhotoPath(n: number): string {
 
 /** Renders every demo photo as an 800×600 JPEG, drawn here rather than downloaded. */
 export async function renderDemoPhotos(): Promise<{ path: string; bytes: Buffer }[]> {
+  // Loaded here, so that a start on a database that has its photos already never loads sharp.
+  const sharp = (await import('sharp')).default;
   return Promise.all(
     SCENES.map(async (scene, index) => ({
       path: demoPhotoPath(index + 1),

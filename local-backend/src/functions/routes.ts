@@ -1,33 +1,48 @@
 import { Hono } from 'hono';
-import { WebSocket } from 'ws';
 import type { FunctionEnv } from '../../../supabase/functions/_shared/env.ts';
-import { deleteAccountHandler } from '../../../supabase/functions/delete-account/index.ts';
-import { reportPinHandler } from '../../../supabase/functions/report-pin/index.ts';
 import type { BackendContext } from '../context.ts';
 
+type Handler = (request: Request) => Promise<Response>;
+
+// Each function brings the Supabase client (and a WebSocket class for it) along, a tenth of a
+// second of loading that a start need not wait for: a function loads with its first call.
+const functions: Record<string, () => Promise<(env: FunctionEnv) => Handler>> = {
+  'report-pin': async () =>
+    (await import('../../../supabase/functions/report-pin/index.ts')).reportPinHandler,
+  'delete-account': async () =>
+    (await import('../../../supabase/functions/delete-account/index.ts')).deleteAccountHandler,
+};
+
 /** The environment a hosted project would give the functions, from the local backend's settings. */
-function functionEnv(settings: BackendContext['settings']): FunctionEnv {
+async function functionEnv(settings: BackendContext['settings']): Promise<FunctionEnv> {
   return {
     supabaseUrl: settings.url,
     publishableKey: settings.publishableKey,
     serviceRoleKey: settings.serviceRoleKey,
     turnstileSecret: settings.turnstileSecret,
     turnstileVerifyUrl: settings.turnstileVerifyUrl,
-    webSocket: WebSocket,
+    webSocket: (await import('ws')).WebSocket,
   };
 }
 
 /** `/functions/v1/<name>`: the server functions of `supabase/functions/`, run in this process. */
 export function functionRoutes(ctx: Pick<BackendContext, 'settings'>): Hono {
-  const env = functionEnv(ctx.settings);
-  const handlers = new Map([
-    ['report-pin', reportPinHandler(env)],
-    ['delete-account', deleteAccountHandler(env)],
-  ]);
+  const handlers = new Map<string, Promise<Handler>>();
+  const handlerOf = (name: string): Promise<Handler> | undefined => {
+    if (!Object.hasOwn(functions, name)) return undefined;
+    let handler = handlers.get(name);
+    if (!handler) {
+      handler = Promise.all([functions[name](), functionEnv(ctx.settings)]).then(([make, env]) => make(env));
+      handlers.set(name, handler);
+      // A function that failed to load is tried again with the next call.
+      handler.catch(() => handlers.delete(name));
+    }
+    return handler;
+  };
   const routes = new Hono();
-  routes.all('/functions/v1/:name', (c) => {
-    const handler = handlers.get(c.req.param('name'));
-    return handler ? handler(c.req.raw) : c.json({ error: 'There is no such function.' }, 404);
+  routes.all('/functions/v1/:name', async (c) => {
+    const handler = handlerOf(c.req.param('name'));
+    return handler ? (await handler)(c.req.raw) : c.json({ error: 'There is no such function.' }, 404);
   });
   return routes;
 }

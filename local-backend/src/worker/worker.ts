@@ -1,8 +1,6 @@
-import { iso1A2Code } from '@rapideditor/country-coder';
 import { PUBLISHED_BUCKET, splitObjectKey } from '../../../supabase/functions/_shared/objectKey.ts';
 import type { BackendContext, Worker } from '../context.ts';
-import { type CheckResult, checkPhoto, unreadablePhotoResult } from './checker.ts';
-import { preparePublicPhoto } from './photo.ts';
+import type { CheckResult } from './checker.ts';
 
 /** What the worker needs of the backend; the whole `BackendContext` will do. */
 export interface WorkerContext {
@@ -127,7 +125,11 @@ export function startWorker(ctx: WorkerContext, intervalMs = 500): Worker {
   };
 }
 
+// The photo tools (sharp) and the borders take a fifth of a second to load, so they wait for the
+// first photo. They load outside each pin's try: tools that cannot load leave the pin as it was,
+// never refused or failed for it.
 async function checkPin(ctx: WorkerContext, pinId: string, rawKey: string): Promise<void> {
+  const { checkPhoto, unreadablePhotoResult } = await import('./checker.ts');
   const { bucket, path } = splitObjectKey(rawKey);
   let result: CheckResult;
   try {
@@ -151,6 +153,10 @@ async function publishPin(
   ctx: WorkerContext,
   pin: { id: string; raw_object_key: string; lon: number; lat: number },
 ): Promise<'published' | 'skipped' | 'failed'> {
+  const [{ preparePublicPhoto }, { iso1A2Code }] = await Promise.all([
+    import('./photo.ts'),
+    import('@rapideditor/country-coder'),
+  ]);
   try {
     const { bucket, path } = splitObjectKey(pin.raw_object_key);
     const upload = await ctx.storage.get(bucket, path);
