@@ -24,7 +24,7 @@ const children = [
   {
     name: 'backend',
     ready: `${backendUrl}/auth/v1/health`,
-    process: spawn(process.execPath, [binOf('tsx'), join(root, 'local-backend/src/main.ts')], {
+    process: spawn(process.execPath, [join(root, 'local-backend/src/mainEntry.mjs')], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, PORT: backendPort },
@@ -79,6 +79,9 @@ for (const child of children) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
+// Often, since every poll's wait adds to the start; a poll of a local server costs next to nothing.
+const POLL_MS = 50;
+
 /** Polls `url` until it answers with success (the backend says 503 while it sets up). */
 async function answers(url) {
   for (;;) {
@@ -88,7 +91,7 @@ async function answers(url) {
     } catch {
       // not listening yet
     }
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
 

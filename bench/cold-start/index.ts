@@ -3,24 +3,21 @@
 // database afresh, alternating, in one run:  npm run bench -- cold-start
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from '../median.ts';
 
 const ROUNDS = 3;
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const tsx = join(
-  dirname(createRequire(join(root, 'package.json')).resolve('tsx/package.json')),
-  'dist/cli.mjs',
-);
+// Launched as `npm start` launches it.
+const entry = join(root, 'local-backend/src/mainEntry.mjs');
 
 /** Milliseconds from spawning the backend on `dataDir` to its ready line; the backend is stopped again. */
 function timedStart(dataDir: string, fromSnapshot: boolean): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [tsx, join(root, 'local-backend/src/main.ts')], {
+    const child = spawn(process.execPath, [entry], {
       cwd: root,
       env: {
         ...process.env,
