@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import { AUTH_TABLES, ensureAuthTables } from '../auth/tables.ts';
 import type { Database } from '../context.ts';
+import { onceEach } from '../once.ts';
 import type { LocalBackendSettings } from '../settings.ts';
 import { applyMigrations, defaultPaths, listMigrations, loadSeed, type MigrationDb } from './migrate.ts';
 import { openPglite, pgliteDatabase } from './pglite.ts';
@@ -55,17 +56,11 @@ export function opensNewDatabase(settings: LocalBackendSettings): boolean {
 
 // A fresh in-memory database costs seconds of initdb and migrations; a snapshot of one costs
 // under one, so every in-memory backend of a process starts from the same saved copy.
-const snapshots = new Map<boolean, Promise<Blob>>();
+const snapshots = onceEach<boolean, Blob>();
 
 /** A saved copy of a database brought up to date, with or without the demo rows, made once per process. */
 export function memorySnapshot(demoData: boolean): Promise<Blob> {
-  let snapshot = snapshots.get(demoData);
-  if (!snapshot) {
-    snapshot = makeSnapshot(demoData);
-    snapshots.set(demoData, snapshot);
-    snapshot.catch(() => snapshots.delete(demoData));
-  }
-  return snapshot;
+  return snapshots(demoData, () => makeSnapshot(demoData));
 }
 
 // Test runs start many processes; a copy kept in the temp folder, named by everything that
@@ -89,16 +84,10 @@ async function makeSnapshot(demoData: boolean): Promise<Blob> {
 // Unpacking the saved copy into a folder through PGlite's file system and starting on it take most
 // of a second; copying a folder that PGlite already unpacked and closed cleanly, and starting on
 // that, take far less. The folder sits beside the saved copy, named the same.
-const templates = new Map<boolean, Promise<string>>();
+const templates = onceEach<boolean, string>();
 
 function templateFolder(demoData: boolean): Promise<string> {
-  let template = templates.get(demoData);
-  if (!template) {
-    template = makeTemplate(demoData);
-    templates.set(demoData, template);
-    template.catch(() => templates.delete(demoData));
-  }
-  return template;
+  return templates(demoData, () => makeTemplate(demoData));
 }
 
 async function makeTemplate(demoData: boolean): Promise<string> {

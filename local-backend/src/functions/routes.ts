@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { FunctionEnv } from '../../../supabase/functions/_shared/env.ts';
 import type { BackendContext } from '../context.ts';
+import { onceEach } from '../once.ts';
 
 type Handler = (request: Request) => Promise<Response>;
 
@@ -27,18 +28,15 @@ async function functionEnv(settings: BackendContext['settings']): Promise<Functi
 
 /** `/functions/v1/<name>`: the server functions of `supabase/functions/`, run in this process. */
 export function functionRoutes(ctx: Pick<BackendContext, 'settings'>): Hono {
-  const handlers = new Map<string, Promise<Handler>>();
-  const handlerOf = (name: string): Promise<Handler> | undefined => {
-    if (!Object.hasOwn(functions, name)) return undefined;
-    let handler = handlers.get(name);
-    if (!handler) {
-      handler = Promise.all([functions[name](), functionEnv(ctx.settings)]).then(([make, env]) => make(env));
-      handlers.set(name, handler);
-      // A function that failed to load is tried again with the next call.
-      handler.catch(() => handlers.delete(name));
-    }
-    return handler;
-  };
+  // A function that failed to load is tried again with the next call.
+  const handlers = onceEach<string, Handler>();
+  const handlerOf = (name: string): Promise<Handler> | undefined =>
+    Object.hasOwn(functions, name)
+      ? handlers(name, async () => {
+          const [make, env] = await Promise.all([functions[name](), functionEnv(ctx.settings)]);
+          return make(env);
+        })
+      : undefined;
   const routes = new Hono();
   routes.all('/functions/v1/:name', async (c) => {
     const handler = handlerOf(c.req.param('name'));

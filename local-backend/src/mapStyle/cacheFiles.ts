@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { onceEach } from '../once.ts';
 import { repoRoot } from '../settings.ts';
 
 /**
@@ -31,29 +32,21 @@ export function keep(file: string, body: Uint8Array): void {
 
 /**
  * Bodies made on first request and kept, in memory and, when a file is named, on disk for later
- * starts. Requests for a body being made wait for that one making; a failed making is not kept,
- * so the next request tries again. An empty file stands for null, a body with nothing in it.
+ * starts; requests for a body being made wait for that one making, and a failed one is tried
+ * again. An empty file stands for null, a body with nothing in it.
  */
 export function keptBodies<Body extends Uint8Array | null>(): (
   key: string,
   file: string | undefined,
   make: () => Promise<Body>,
 ) => Promise<Body> {
-  const kept = new Map<string, Promise<Body>>();
-  const load = async (file: string | undefined, make: () => Promise<Body>): Promise<Body> => {
-    const stored = file ? readKept(file) : undefined;
-    if (stored !== undefined) return (stored.length > 0 ? stored : null) as Body;
-    const body = await make();
-    if (file) keep(file, body ?? new Uint8Array());
-    return body;
-  };
-  return (key, file, make) => {
-    let body = kept.get(key);
-    if (!body) {
-      body = load(file, make);
-      kept.set(key, body);
-      body.catch(() => kept.delete(key));
-    }
-    return body;
-  };
+  const kept = onceEach<string, Body>();
+  return (key, file, make) =>
+    kept(key, async () => {
+      const stored = file ? readKept(file) : undefined;
+      if (stored !== undefined) return (stored.length > 0 ? stored : null) as Body;
+      const body = await make();
+      if (file) keep(file, body ?? new Uint8Array());
+      return body;
+    });
 }
