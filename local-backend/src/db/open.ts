@@ -122,7 +122,12 @@ function removeStaleTemplates(): void {
   for (const entry of readdirSync(tmpdir(), { withFileTypes: true })) {
     if (!entry.isDirectory() || !entry.name.startsWith('wobblespot-db-')) continue;
     const folder = join(tmpdir(), entry.name);
-    if (now - statSync(folder).mtimeMs > STALE_TEMPLATE_MS) rmSync(folder, { recursive: true, force: true });
+    const made = statSync(folder, { throwIfNoEntry: false })?.mtimeMs ?? now;
+    try {
+      if (now - made > STALE_TEMPLATE_MS) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Another process removing it too, or another user's: tidying up never stops a start.
+    }
   }
 }
 
