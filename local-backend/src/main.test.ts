@@ -1,19 +1,17 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const require = createRequire(import.meta.url);
-const tsx = join(require.resolve('tsx/package.json'), '..', 'dist', 'cli.mjs');
-const mainFile = new URL('./main.ts', import.meta.url).pathname;
+// The entry `npm start` runs.
+const entryFile = new URL('./mainEntry.mjs', import.meta.url).pathname;
 const dataDir = mkdtempSync(join(tmpdir(), 'wobblespot-main-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** Starts the command as a person would; answers the process and the address from its start line. */
 async function startMain(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, [tsx, mainFile], {
+  const child = spawn(process.execPath, [entryFile], {
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DEMO_DATA: 'false', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

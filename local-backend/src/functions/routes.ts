@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { FunctionEnv } from '../../../supabase/functions/_shared/env.ts';
 import type { BackendContext } from '../context.ts';
+import { BodyAborted } from '../http/body.ts';
 import { onceEach } from '../once.ts';
 
 type Handler = (request: Request) => Promise<Response>;
@@ -40,7 +41,12 @@ export function functionRoutes(ctx: Pick<BackendContext, 'settings'>): Hono {
   const routes = new Hono();
   routes.all('/functions/v1/:name', async (c) => {
     const handler = handlerOf(c.req.param('name'));
-    return handler ? (await handler)(c.req.raw) : c.json({ error: 'There is no such function.' }, 404);
+    if (!handler) return c.json({ error: 'There is no such function.' }, 404);
+    const answer = await (await handler)(c.req.raw);
+    // A client that left before its body was read whole (while its function loaded, say) may
+    // have been answered as if it had sent only what arrived; it left, and is logged so.
+    if (c.req.raw.signal.aborted) throw new BodyAborted();
+    return answer;
   });
   return routes;
 }
