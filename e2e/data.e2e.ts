@@ -11,6 +11,7 @@ import {
   hidePhoto,
   isModerator,
   leaderboard,
+  type MyPin,
   myCommentStrikes,
   myPins,
   type Pin,
@@ -45,7 +46,15 @@ function actingAs(client: () => Promise<SupabaseClient> | SupabaseClient): void 
 }
 
 async function worldPins(includeHistoric = false): Promise<Pin[]> {
-  return pinsInBbox(-180, -90, 180, 90, 500, includeHistoric);
+  const pins = await pinsInBbox(-180, -90, 180, 90, 500, includeHistoric);
+  if (!pins) throw new Error('the box query failed');
+  return pins;
+}
+
+async function ownPins(): Promise<MyPin[]> {
+  const pins = await myPins();
+  if (!pins) throw new Error('the own pins could not be read');
+  return pins;
 }
 
 async function spamCheckToken(): Promise<string> {
@@ -82,7 +91,7 @@ describe('the data operations without an account', () => {
 
   test.each([
     ['signedPhotoUrl of a missing photo', () => signedPhotoUrl('public-photos/demo/no-such-photo.jpg'), null],
-    ['myPins', () => myPins(), []],
+    ['myPins', () => myPins(), null],
     ['hiddenPhotos', () => hiddenPhotos(), []],
   ])('%s falls back with a warning when refused', async (_name, run, fallback) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -206,7 +215,7 @@ describe('the data operations for the demo accounts', () => {
     actingAs(() => signedInClient(DEMO_USER));
 
     test('myPins lists pins in every status, newest first', async () => {
-      const mine = await myPins();
+      const mine = await ownPins();
       const statuses = new Set(mine.map((pin) => pin.status));
       for (const status of [
         'submitted',
@@ -224,7 +233,7 @@ describe('the data operations for the demo accounts', () => {
     });
 
     test('hidePhoto of an own pin is reworded', async () => {
-      const published = (await myPins()).find((pin) => pin.status === 'published');
+      const published = (await ownPins()).find((pin) => pin.status === 'published');
       await expect(hidePhoto(published!.id)).rejects.toThrow(
         'That is your own photo, so there is nothing to hide from yourself.',
       );

@@ -28,6 +28,7 @@ import { startOfflineSupport } from './shell/offline.ts';
 import { rootElement } from './shell/root.ts';
 import { configureScreens } from './shell/screens.ts';
 import { followSession } from './shell/session.ts';
+import { whenLoaded } from './shell/whenLoaded.ts';
 
 /** How close the map comes when it flies to a pin that has just gone live. */
 const NEW_PIN_ZOOM = 17;
@@ -36,9 +37,9 @@ const furniture = buildFurniture(rootElement());
 const { map, pinLayer } = createMapArea(furniture.mapArea);
 
 configureScreens({
-  admin: () => void loadAdmin().then((admin) => admin?.openAdmin(pinLayer)),
-  uploads: () => void loadAllUploads().then((uploads) => uploads?.openAllUploads()),
-  moderation: () => void loadModeration().then((moderation) => moderation?.openModeration()),
+  admin: () => whenLoaded(loadAdmin, (admin) => admin?.openAdmin(pinLayer)),
+  uploads: () => whenLoaded(loadAllUploads, (uploads) => uploads?.openAllUploads()),
+  moderation: () => whenLoaded(loadModeration, (moderation) => moderation?.openModeration()),
 });
 
 wireGoneToggle(furniture.goneToggle, pinLayer);
@@ -52,26 +53,31 @@ async function followNewPin(pinId: string): Promise<void> {
       refreshScorePill();
       news.tellPinLive(() => map.flyTo({ center: [place.lon, place.lat], zoom: NEW_PIN_ZOOM }));
     },
-    onRejected: () => news.tellPinRejected(() => void loadMyPins().then((pins) => pins?.openMyPins())),
+    onRejected: () => news.tellPinRejected(() => whenLoaded(loadMyPins, (pins) => pins?.openMyPins())),
   });
 }
 
-furniture.fab.addEventListener('click', async () => {
-  (await loadCapture()).startCapture((pinId) => {
-    pinLayer.refresh();
-    refreshScorePill();
-    void followNewPin(pinId);
-  });
-});
+furniture.fab.addEventListener('click', () =>
+  whenLoaded(loadCapture, (capture) =>
+    capture.startCapture((pinId) => {
+      pinLayer.refresh();
+      refreshScorePill();
+      inBackground(() => followNewPin(pinId), 'follow the new pin');
+    }),
+  ),
+);
 
-furniture.accountButton.addEventListener('click', async () => {
-  (await loadAccountMenu())?.openAccountMenu(pinLayer);
-});
+furniture.accountButton.addEventListener('click', () =>
+  whenLoaded(loadAccountMenu, (menu) => menu?.openAccountMenu(pinLayer)),
+);
 furniture.scorePill.addEventListener('click', () => furniture.accountButton.click());
 
-furniture.aboutButton.addEventListener('click', async () => {
-  await (await import('./shell/about.ts')).openAbout();
-});
+furniture.aboutButton.addEventListener('click', () =>
+  whenLoaded(
+    () => import('./shell/about.ts'),
+    (about) => about.openAbout(),
+  ),
+);
 
 console.info(
   `[wobblespot] app-ready ${settings.version} build ${settings.buildNumber} commit ${settings.commit}`,

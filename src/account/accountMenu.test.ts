@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, installFakeBackend, type RecordedRequest } from '../backend/fakeBackend.ts';
 import type { OptionalLoader } from '../shell/features.ts';
 import { resetScreens, setRoleFlags } from '../shell/screens.ts';
-import { type MenuDoors, openAccountMenu, scoreBlock } from './accountMenu.ts';
+import { type MenuDoors, openAccountMenu, SCORE_FAILED_TEXT, scoreBlock } from './accountMenu.ts';
 import { documentLinks } from './documentLinks.ts';
 
 const now = new Date('2026-06-10T12:00:00Z');
@@ -83,6 +83,12 @@ describe('the account menu', () => {
   function signedIn(reply: (request: RecordedRequest) => { status?: number; body?: unknown } | undefined) {
     fake = installFakeBackend({ signedInAs: 'u1', reply });
   }
+  const down = { status: 500, body: { message: 'down' } };
+  /** Only the score answers: every other part of the menu is left out. */
+  const onlyTheScore = (request: RecordedRequest) =>
+    request.path === '/rest/v1/rpc/my_points'
+      ? { body: [{ points: 5, accepted_photos: 5, discarded_photos: 0 }] }
+      : down;
 
   it.each([
     [
@@ -120,7 +126,7 @@ describe('the account menu', () => {
       ],
     ],
   ])('offers %s the entries their role allows', async (_who, roles, shown) => {
-    signedIn(() => ({ status: 500, body: { message: 'down' } }));
+    signedIn(onlyTheScore);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     setRoleFlags(roles);
     await openAccountMenu(undefined, doors(), () => true);
@@ -128,7 +134,7 @@ describe('the account menu', () => {
   });
 
   it('leaves out the entries of modules missing from the build', async () => {
-    signedIn(() => ({ status: 500, body: { message: 'down' } }));
+    signedIn(onlyTheScore);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     setRoleFlags({ moderator: true, admin: true });
     await openAccountMenu(
@@ -140,17 +146,30 @@ describe('the account menu', () => {
   });
 
   it('shows "Loading your score..." first, then the score block', async () => {
-    signedIn((request) =>
-      request.path === '/rest/v1/rpc/my_points'
-        ? { body: [{ points: 5, accepted_photos: 5, discarded_photos: 0 }] }
-        : { status: 500, body: { message: 'down' } },
-    );
+    signedIn(onlyTheScore);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const opening = openAccountMenu(undefined, doors(), () => true);
     expect(document.querySelector('.sheet')?.textContent).toContain('Loading your score...');
     await opening;
     expect(document.querySelector('.sheet')?.textContent).not.toContain('Loading your score...');
     expect(document.querySelector('.stat')?.textContent).toBe('Score5');
+    expect(document.querySelector('.sheet')?.textContent).not.toContain(SCORE_FAILED_TEXT);
+  });
+
+  it('says when the score could not be loaded, and loads it again on "Try again"', async () => {
+    let reachable = false;
+    signedIn((request) => (reachable ? onlyTheScore(request) : down));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await openAccountMenu(undefined, doors(), () => true);
+    expect(document.querySelector('.score-failed')?.textContent).toBe(`${SCORE_FAILED_TEXT}Try again`);
+    expect(entries()).toContain('Your pins');
+    reachable = true;
+    [...document.querySelectorAll<HTMLButtonElement>('.sheet button')]
+      .find((button) => button.textContent === 'Try again')!
+      .click();
+    await vi.waitFor(() => expect(document.querySelector('.stat')?.textContent).toBe('Score5'));
+    expect(document.querySelector('.score-failed')).toBeNull();
+    expect(document.querySelectorAll('.sheet')).toHaveLength(1);
   });
 
   it('hands the admin console the pin layer, and hidden photos a refresh of it', async () => {
@@ -176,7 +195,7 @@ describe('the account menu', () => {
   it('opens the sign-in sheet instead without a session', async () => {
     fake = installFakeBackend();
     await openAccountMenu(undefined, doors(), () => false);
-    expect(document.querySelector('.sheet h2')?.textContent).toBe('Sign in to post');
+    await vi.waitFor(() => expect(document.querySelector('.sheet h2')?.textContent).toBe('Sign in to post'));
   });
 });
 

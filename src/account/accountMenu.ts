@@ -20,6 +20,7 @@ import { roleFlags } from '../shell/screens.ts';
 import { shellSession } from '../shell/session.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statRow } from '../shell/stat.ts';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 import { documentLinks } from './documentLinks.ts';
 import { type EarnedFlag, flagImgs, myFlags } from './flags.ts';
 import {
@@ -85,6 +86,18 @@ export function scoreBlock(facts: MenuFacts, now = new Date()): HTMLElement {
   );
 }
 
+/** What the menu says when the score could not be read: the backend is out of reach, or failing. */
+export const SCORE_FAILED_TEXT = 'Your score could not be loaded. Check your connection and try again.';
+
+function scoreFailed(retry: () => void): HTMLElement {
+  return el(
+    'div',
+    { class: 'score-failed' },
+    el('p', { class: 'small' }, SCORE_FAILED_TEXT),
+    el('button', { type: 'button', onclick: retry }, 'Try again'),
+  );
+}
+
 /** The screens of later modules the menu leads to; tests swap in their own. */
 export interface MenuDoors {
   hiding: OptionalLoader<HidingModule>;
@@ -121,24 +134,37 @@ function optionalEntry<T>(
     text,
     () => {
       sheet.close();
-      void load().then((module) => module && open(module));
+      whenLoaded(load, (module) => module && open(module));
     },
     primary,
   );
 }
 
-function fill(sheet: Sheet, pinLayer: PinLayer | undefined, doors: MenuDoors, facts: MenuFacts | null): void {
+function fill(
+  sheet: Sheet,
+  pinLayer: PinLayer | undefined,
+  doors: MenuDoors,
+  facts: MenuFacts | null,
+  retry: () => void,
+): void {
   const { moderator, admin } = roleFlags();
-  const closeAnd = (open: () => Promise<void>) => () => {
-    sheet.close();
-    void open();
-  };
+  const closeAnd =
+    <T>(load: () => Promise<T>, open: (module: T) => void) =>
+    () => {
+      sheet.close();
+      whenLoaded(load, open);
+    };
   const signOutButton = el('button', { type: 'button' }, 'Sign out');
-  signOutButton.addEventListener('click', async () => {
-    signOutButton.disabled = true;
-    await (await import('./signIn.ts')).signOut();
-    sheet.close();
-  });
+  signOutButton.addEventListener('click', () =>
+    whenLoaded(
+      () => import('./signIn.ts'),
+      async (signIn) => {
+        signOutButton.disabled = true;
+        await signIn.signOut();
+        sheet.close();
+      },
+    ),
+  );
   sheet.setContent(
     el('h2', {}, 'Your account'),
     el(
@@ -147,9 +173,13 @@ function fill(sheet: Sheet, pinLayer: PinLayer | undefined, doors: MenuDoors, fa
       'You are signed in, so you can post pins. Nothing about your account is ever shown on a pin.',
     ),
     facts ? scoreBlock(facts) : el('p', { class: 'small muted' }, 'Loading your score...'),
+    facts?.score === null && scoreFailed(retry),
     entry(
       'Your pins',
-      closeAnd(async () => (await import('./myPins.ts')).openMyPins()),
+      closeAnd(
+        () => import('./myPins.ts'),
+        (myPins) => myPins.openMyPins(),
+      ),
       true,
     ),
     optionalEntry(sheet, 'Hidden photos', doors.hiding, (hiding) =>
@@ -157,7 +187,10 @@ function fill(sheet: Sheet, pinLayer: PinLayer | undefined, doors: MenuDoors, fa
     ),
     entry(
       'Ways to sign in',
-      closeAnd(async () => (await import('./waysToSignIn.ts')).openWaysToSignIn()),
+      closeAnd(
+        () => import('./waysToSignIn.ts'),
+        (ways) => ways.openWaysToSignIn(),
+      ),
     ),
     moderator &&
       optionalEntry(sheet, 'Moderation', doors.moderation, (moderation) => moderation.openModeration()),
@@ -167,7 +200,10 @@ function fill(sheet: Sheet, pinLayer: PinLayer | undefined, doors: MenuDoors, fa
     documentLinks(),
     entry(
       'Delete your account',
-      closeAnd(async () => (await import('./deleteAccount.ts')).openDeleteAccount()),
+      closeAnd(
+        () => import('./deleteAccount.ts'),
+        (deletion) => deletion.openDeleteAccount(),
+      ),
     ),
     el(
       'div',
@@ -185,10 +221,17 @@ export async function openAccountMenu(
   signedIn: () => boolean = () => shellSession() !== null,
 ): Promise<void> {
   if (!signedIn()) {
-    (await import('./signIn.ts')).openAuthSheet();
+    whenLoaded(
+      () => import('./signIn.ts'),
+      (signIn) => signIn.openAuthSheet(),
+    );
     return;
   }
   const sheet = openSheet();
-  fill(sheet, pinLayer, doors, null);
-  fill(sheet, pinLayer, doors, await readFacts());
+  const load = async (): Promise<void> => {
+    fill(sheet, pinLayer, doors, null, retry);
+    fill(sheet, pinLayer, doors, await readFacts(), retry);
+  };
+  const retry = (): void => void load();
+  await load();
 }

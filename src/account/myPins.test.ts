@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MyPin } from '../backend/data.ts';
 import { type FakeBackend, installFakeBackend } from '../backend/fakeBackend.ts';
 import { myPinFromRow } from '../backend/records.ts';
-import { metaLine, pinRow } from './myPins.ts';
+import { metaLine, openMyPins, PINS_FAILED_TEXT, pinRow } from './myPins.ts';
 import { appealNoteIsLongEnough, openAppealSheet, openDeletePinSheet } from './pinSheets.ts';
 
 const now = new Date('2026-06-10T12:00:00Z');
@@ -87,6 +87,49 @@ function sheetButton(name: string): HTMLButtonElement {
   return found;
 }
 const statusText = () => document.querySelector('.status')?.textContent;
+
+describe('the list', () => {
+  const sheetText = () => document.querySelector('.sheet')?.textContent ?? '';
+
+  it.each([
+    ['empty', () => ({ body: [] }), 'Nothing yet. Find some googly eyes'],
+    ['unreadable', () => ({ status: 500, body: { message: 'down' } }), PINS_FAILED_TEXT],
+    [
+      'out of reach',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      PINS_FAILED_TEXT,
+    ],
+  ])('tells an %s list apart', async (_name, reply, shown) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake = installFakeBackend({ signedInAs: 'u1', reply });
+    openMyPins();
+    await vi.waitFor(() => expect(sheetText()).toContain(shown));
+  });
+
+  it('reads the list again on "Try again" after it could not be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let reachable = false;
+    fake = installFakeBackend({
+      signedInAs: 'u1',
+      reply: (request) =>
+        !reachable
+          ? { status: 500, body: { message: 'down' } }
+          : request.path === '/rest/v1/my_pins'
+            ? { body: [{ id: 'p1', status: 'published' }] }
+            : { status: 204 },
+    });
+    openMyPins();
+    await vi.waitFor(() => expect(sheetText()).toContain(PINS_FAILED_TEXT));
+    expect(buttons(document.querySelector('.sheet')!)).toEqual(['Close', 'Try again']);
+    reachable = true;
+    sheetButton('Try again').click();
+    await vi.waitFor(() => expect(document.querySelectorAll('.pin-row')).toHaveLength(1));
+    expect(sheetText()).not.toContain(PINS_FAILED_TEXT);
+    expect(document.querySelectorAll('.sheet')).toHaveLength(1);
+  });
+});
 
 describe('the appeal sheet', () => {
   it.each([

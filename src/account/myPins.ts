@@ -7,7 +7,7 @@
 import { appealWindowDays, type MyPin, myPins, signedPhotoUrl } from '../backend/data.ts';
 import { roundAccuracy } from '../posting/locationFix.ts';
 import { el } from '../shell/el.ts';
-import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
+import { closeRow, openSheet, retryRow, type Sheet } from '../shell/sheet.ts';
 import { openAppealSheet, openDeletePinSheet } from './pinSheets.ts';
 import { appealDaysLeft, appealOffer, rejectReasonText, statusDisplay } from './pinStatus.ts';
 
@@ -80,12 +80,23 @@ export function pinRow(
   );
 }
 
+/** What the list says when it could not be read: the backend is out of reach, or failing. */
+export const PINS_FAILED_TEXT = 'Your pins could not be loaded. Check your connection and try again.';
+
 async function fill(sheet: Sheet): Promise<void> {
   const [pins, windowDays] = await Promise.all([myPins(), appealWindowDays()]);
   const reopen = (): void => {
     sheet.close();
     openMyPins();
   };
+  if (pins === null) {
+    sheet.setContent(
+      el('h2', {}, 'Your pins'),
+      el('p', { role: 'alert' }, PINS_FAILED_TEXT),
+      retryRow(sheet, () => showLoading(sheet)),
+    );
+    return;
+  }
   if (pins.length === 0) {
     sheet.setContent(
       el('h2', {}, 'Your pins'),
@@ -123,9 +134,12 @@ async function fill(sheet: Sheet): Promise<void> {
   );
 }
 
-/** Opens the list of the person's own pins and fills it from the backend. */
-export function openMyPins(): void {
-  const sheet = openSheet();
+function showLoading(sheet: Sheet): void {
   sheet.setContent(el('h2', {}, 'Your pins'), el('p', {}, 'Loading...'));
   void fill(sheet);
+}
+
+/** Opens the list of the person's own pins and fills it from the backend. */
+export function openMyPins(): void {
+  showLoading(openSheet());
 }

@@ -5,14 +5,18 @@
 
 import { el } from '../shell/el.ts';
 import { openSheet } from '../shell/sheet.ts';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 
 /** Opens the sheet that says so, with the way to ask for a new link here. */
 export function openLinkOpenedElsewhere(): void {
   const sheet = openSheet();
   const again = el('button', { type: 'button', class: 'btn-primary' }, 'Send a new link');
-  again.addEventListener('click', async () => {
+  again.addEventListener('click', () => {
     sheet.close();
-    (await import('./signIn.ts')).openAuthSheet();
+    whenLoaded(
+      () => import('./signIn.ts'),
+      (signIn) => signIn.openAuthSheet(),
+    );
   });
   sheet.setContent(
     el('h2', {}, 'Open the link where you asked for it'),

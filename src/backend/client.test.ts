@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../settings.ts';
-import { backend, createBackendClient, supabase, useBackend } from './client.ts';
+import { backend, createBackendClient, keptOnceLoaded, supabase, useBackend } from './client.ts';
 import { installFakeBackend } from './fakeBackend.ts';
 
 // The auth client keeps its settings on itself; these are the three the app depends on.
@@ -78,5 +78,17 @@ describe('the backend client', () => {
     const request = fake.requests.find((one) => one.path === path);
     expect(request?.headers.get('apikey')).toMatch(/^sb_publishable_/);
     expect(request?.headers.get('authorization')).toMatch(/^Bearer ey/);
+  });
+
+  it('fetches a part it loads later once, and again after a fetch that failed', async () => {
+    const load = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue('storage');
+    const part = keptOnceLoaded(load);
+    await expect(part()).rejects.toThrow('Failed to fetch');
+    await expect(part()).resolves.toBe('storage');
+    await expect(part()).resolves.toBe('storage');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

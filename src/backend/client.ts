@@ -44,6 +44,18 @@ function defaultStorageKey(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
+/** `load`, run once and its answer kept; a failed load is forgotten, so the next call tries again. */
+export function keptOnceLoaded<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
 /** Builds a backend client with the app's session options. */
 export function createBackendClient(
   url: string,
@@ -74,22 +86,20 @@ export function createBackendClient(
       headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
     return plainFetch(input, { ...init, headers });
   };
-  const rest = new PostgrestClient(`${base}/rest/v1`, { fetch: authedFetch });
+  // Someone is waiting on every read: a refused connection fails at once, and the screen that
+  // asked offers to try again, instead of the package backing off for seven seconds first.
+  const rest = new PostgrestClient(`${base}/rest/v1`, { fetch: authedFetch, retry: false });
 
-  let storage: Promise<StorageClient> | undefined;
-  const loadStorage = (): Promise<StorageClient> => {
-    storage ??= import('@supabase/storage-js').then(
+  const loadStorage = keptOnceLoaded(() =>
+    import('@supabase/storage-js').then(
       (module) => new module.StorageClient(`${base}/storage/v1`, {}, authedFetch),
-    );
-    return storage;
-  };
-  let functions: Promise<FunctionsClient> | undefined;
-  const loadFunctions = (): Promise<FunctionsClient> => {
-    functions ??= import('@supabase/functions-js').then(
+    ),
+  );
+  const loadFunctions = keptOnceLoaded(() =>
+    import('@supabase/functions-js').then(
       (module) => new module.FunctionsClient(`${base}/functions/v1`, { customFetch: authedFetch }),
-    );
-    return functions;
-  };
+    ),
+  );
 
   return {
     auth,

@@ -122,7 +122,7 @@ describe('reads and probes', () => {
       { id: 'a', lon: 3, lat: 4, gone_report_count: '2' },
     ]);
     const pins = await pinsInBbox(0, 0, 10, 10);
-    expect(pins.map((pin) => [pin.id, pin.goneReportCount])).toEqual([
+    expect(pins?.map((pin) => [pin.id, pin.goneReportCount])).toEqual([
       ['b', 0],
       ['a', 2],
     ]);
@@ -137,7 +137,7 @@ describe('reads and probes', () => {
   });
 
   it.each([
-    ['pinsInBbox', () => pinsInBbox(0, 0, 1, 1), '[wobblespot] pins_in_bbox failed: boom', []],
+    ['pinsInBbox', () => pinsInBbox(0, 0, 1, 1), '[wobblespot] pins_in_bbox failed: boom', null],
     [
       'pinById',
       () => pinById('7d9f3c1e-0000-4000-8000-000000000000'),
@@ -145,7 +145,7 @@ describe('reads and probes', () => {
       null,
     ],
     ['signedPhotoUrl', () => signedPhotoUrl('a/b'), '[wobblespot] could not sign photo url: boom', null],
-    ['myPins', () => myPins(), '[wobblespot] could not load your pins: boom', []],
+    ['myPins', () => myPins(), '[wobblespot] could not load your pins: boom', null],
     ['hiddenPhotos', () => hiddenPhotos(), '[wobblespot] could not load your hidden photos: boom', []],
     ['leaderboard', () => leaderboard(), '[wobblespot] leaderboard failed: boom', []],
     ['isModerator', () => isModerator(), '[wobblespot] could not check moderator status: boom', false],
@@ -157,23 +157,20 @@ describe('reads and probes', () => {
   });
 
   it.each([
-    ['pinsInBbox', () => pinsInBbox(0, 0, 1, 1), []],
-    ['myPins', () => myPins(), []],
+    ['pinsInBbox', () => pinsInBbox(0, 0, 1, 1), null],
+    ['myPins', () => myPins(), null],
     ['isModerator', () => isModerator(), false],
     ['appealWindowDays', () => appealWindowDays(), 7],
     ['myCommentStrikes', () => myCommentStrikes(), 0],
-  ])('%s falls back when the network is down', async (_name, run, fallback) => {
+  ])('%s falls back at once when the network is down, asking only once', async (_name, run, fallback) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    // Reads of views retry a failed connection with a back-off; let its timers run at once.
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    useFake({
+    const requests = useFake({
       reply: () => {
         throw new TypeError('fetch failed');
       },
     });
-    const answer = run();
-    await vi.runAllTimersAsync();
-    await expect(answer).resolves.toEqual(fallback);
+    await expect(run()).resolves.toEqual(fallback);
+    expect(requests).toHaveLength(1);
   });
 
   it.each<[string, unknown, unknown, () => Promise<unknown>]>([

@@ -1,7 +1,8 @@
 /**
  * The app's access to its backend: the one client and the operations several screens share.
- * Reads and probes never raise (they log and answer something neutral); writes a person started
- * raise an error whose message the screen shows as it stands.
+ * Reads and probes never raise: they log and answer something neutral, or null where a screen
+ * must tell "nothing there" from "could not ask"; writes a person started raise an error whose
+ * message the screen shows as it stands.
  */
 export {
   type Backend,

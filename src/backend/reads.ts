@@ -57,7 +57,10 @@ export async function procedureIsTrue(
   return answer.ok && answer.data === true;
 }
 
-/** Published pins inside a box, in the backend's order; invalid rows are dropped, a failure gives none. */
+/**
+ * Published pins inside a box, in the backend's order; invalid rows are dropped. Null when the
+ * read fails, so a screen can tell "no pins here" from "could not ask".
+ */
 export async function pinsInBbox(
   minLon: number,
   minLat: number,
@@ -65,7 +68,7 @@ export async function pinsInBbox(
   maxLat: number,
   limit = 500,
   includeHistoric = false,
-): Promise<Pin[]> {
+): Promise<Pin[] | null> {
   const answer = await readData('[wobblespot] pins_in_bbox failed:', () =>
     backend().client.rpc('pins_in_bbox', {
       p_min_lon: minLon,
@@ -76,7 +79,7 @@ export async function pinsInBbox(
       p_include_historic: includeHistoric,
     }),
   );
-  return answer.ok ? buildAll(answer.data, pinFromRow) : [];
+  return answer.ok ? buildAll(answer.data, pinFromRow) : null;
 }
 
 /**
@@ -144,8 +147,8 @@ const MY_PIN_COLUMNS = [
   'reject_reason',
 ].join(',');
 
-/** The signed-in person's own pins, newest first, at most 200. */
-export async function myPins(): Promise<MyPin[]> {
+/** The signed-in person's own pins, newest first, at most 200; null when they cannot be read. */
+export async function myPins(): Promise<MyPin[] | null> {
   const answer = await readData('[wobblespot] could not load your pins:', () =>
     backend()
       .client.from('my_pins')
@@ -153,7 +156,7 @@ export async function myPins(): Promise<MyPin[]> {
       .order('submitted_at', { ascending: false })
       .limit(200),
   );
-  return answer.ok ? buildAll(answer.data, myPinFromRow) : [];
+  return answer.ok ? buildAll(answer.data, myPinFromRow) : null;
 }
 
 /** The photos the person hid from their map, newest first, at most 500. */

@@ -3,6 +3,7 @@
 import { type Map as MapLibreMap, Popup } from 'maplibre-gl';
 import type { Pin } from '../backend/data.ts';
 import { el } from '../shell/el.ts';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 import { keepInViewShift } from './keepInView.ts';
 import { cachedPhotoUrl } from './photoUrl.ts';
 import { cardAccuracyText, pinStatusLine, pinTitle } from './pinText.ts';
@@ -83,7 +84,10 @@ export function openPreviewCard(map: MapLibreMap, pin: Pin, marker: HTMLElement,
     // The sheet gives focus back to whatever held it when it opened; with the card gone that is
     // the pin, so a keyboard user comes back to the map where they left it.
     if (marker.isConnected) marker.focus({ preventScroll: true });
-    void import('./pinSheet.ts').then((module) => module.openPinSheet(map, pin, onChange));
+    whenLoaded(
+      () => import('./pinSheet.ts'),
+      (module) => module.openPinSheet(map, pin, onChange),
+    );
   };
   card.addEventListener('click', (event) => {
     event.stopPropagation();

@@ -78,12 +78,16 @@ function shown(map: FakeMap): void {
   map.fire('idle');
 }
 
-/** Answers in turn: a list of pins, or an error the source rejects with; counts fail unless given. */
-function layerOn(map: FakeMap, answers: (Pin[] | Error)[], counts: Awaited<ReturnType<CountSource>> = null) {
+/** Answers in turn: a list of pins, null for a failed read, or an error the source rejects with; counts fail unless given. */
+function layerOn(
+  map: FakeMap,
+  answers: (Pin[] | null | Error)[],
+  counts: Awaited<ReturnType<CountSource>> = null,
+) {
   const fetchPins = vi.fn<PinSource>(async () => {
-    const answer = answers.shift() ?? [];
+    const answer = answers.length > 0 ? answers.shift() : [];
     if (answer instanceof Error) throw answer;
-    return answer;
+    return answer ?? null;
   });
   const fetchCounts = vi.fn<CountSource>(async () => counts);
   const layer = createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], {
@@ -192,16 +196,18 @@ describe('the pin layer', () => {
     expect([...drawing.draws[0].fetched.keys()]).toEqual(['ok']);
   });
 
-  it('draws no fetched pins after a fetch that failed', async () => {
+  it.each([
+    ['answered null', null],
+    ['threw', new Error('network down')],
+  ])('draws no fetched pins after a fetch that %s', async (_how, failure) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const map = fakeMap();
-    const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2)], new Error('network down')]);
+    const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2)], failure]);
     shown(map);
     await settled(fetchPins);
     expect(idsIn(drawing.draws.at(-1)!)).toEqual(['a']);
     layer.refresh();
     await settled(fetchPins);
-    expect(fetchPins.mock.settledResults.at(-1)?.type).toBe('rejected');
     expect(drawing.draws).toHaveLength(2);
     expect(idsIn(drawing.draws.at(-1)!)).toEqual([]);
     expect([...drawing.draws.at(-1)!.fetched.keys()]).toEqual([]);

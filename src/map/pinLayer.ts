@@ -5,6 +5,7 @@
 
 import type { LngLat, Map as MapLibreMap } from 'maplibre-gl';
 import { type Pin, type PinCell, pinCountsInBbox, pinsInBbox } from '../backend/data.ts';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 import { CLUSTER_TAP_MAX_ZOOM } from './clusterRules.ts';
 import { coalesced } from './coalesce.ts';
 import { countZoom, weighPins } from './pinCounts.ts';
@@ -25,7 +26,7 @@ export interface PinLayer {
   setHistoric(flag: boolean): void;
 }
 
-/** Where the layer gets its pins: `pinsInBbox`'s shape. */
+/** Where the layer gets its pins: `pinsInBbox`'s shape; null when the fetch failed. */
 export type PinSource = (
   minLon: number,
   minLat: number,
@@ -33,7 +34,7 @@ export type PinSource = (
   maxLat: number,
   limit: number,
   includeHistoric: boolean,
-) => Promise<Pin[]>;
+) => Promise<Pin[] | null>;
 
 /** Where the layer gets its cell counts: `pinCountsInBbox`'s shape; null when counting failed. */
 export type CountSource = (
@@ -108,10 +109,13 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
 
   const drawing = createPinDrawing(map, {
     onPinTap(pin, element) {
-      void import('./pinCard.ts').then((module) => {
-        card = module;
-        module.openPreviewCard(map, pin, element, refresh);
-      });
+      whenLoaded(
+        () => import('./pinCard.ts'),
+        (module) => {
+          card = module;
+          module.openPreviewCard(map, pin, element, refresh);
+        },
+      );
     },
     onClusterTap(position, clusterId) {
       closeCard();
@@ -161,7 +165,7 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
     const container = map.getContainer();
     const cellZoom = countZoom(map.getZoom(), container.clientWidth, container.clientHeight);
     // A source that throws is a failed fetch like any other: it answers no pins, or no counts.
-    const [answer, cells] = await Promise.all([
+    const [pins, cells] = await Promise.all([
       sources.pins(west, south, east, north, FETCH_LIMIT, view.historic).catch((error: unknown) => {
         console.warn('[wobblespot] pins fetch failed:', error);
         return [];
@@ -172,6 +176,7 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
       }),
     ]);
     fetching = false;
+    const answer = pins ?? [];
     const drawable = answer.filter(isDrawable);
     lastCount = drawable.length;
     fetched = new Map(drawable.map((pin) => [pin.id, pin]));

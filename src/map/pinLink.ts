@@ -4,6 +4,7 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import { pinById } from '../backend/data.ts';
 import { showNotice } from '../shell/notice.ts';
 import { answerPinRequests, requestPin } from '../shell/pinRequests.ts';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 import { showWorld } from './mapView.ts';
 import { PIN_LINK_KEY } from './pinShare.ts';
 
@@ -43,6 +44,8 @@ export async function openLinkedPin(map: MapLibreMap, pinId: string, onChange: (
   }
   map.flyTo({ center: [pin.lon, pin.lat], zoom: LINKED_PIN_ZOOM });
   // The sheet's module loads on first use, as it does from a preview card.
-  const { openPinSheet } = await import('./pinSheet.ts');
-  openPinSheet(map, pin, onChange);
+  whenLoaded(
+    () => import('./pinSheet.ts'),
+    (sheet) => sheet.openPinSheet(map, pin, onChange),
+  );
 }

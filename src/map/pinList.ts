@@ -8,6 +8,7 @@
 import type { IControl, Map as MapLibreMap } from 'maplibre-gl';
 import type { Pin } from '../backend/data.ts';
 import { el } from '../shell/el.ts';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 import { buttonControl } from './buttonControl.ts';
 import { distanceMetres } from './distance.ts';
 
@@ -35,7 +36,10 @@ export function pinListControl(showingHistoric: () => boolean, onChange: () => v
     className: 'ws-list-button',
     icon: el('span', { class: 'ws-list-icon' }, '☰'),
     press: (map) => {
-      void import('./pinListSheet.ts').then((sheet) => sheet.openPinList(map, showingHistoric(), onChange));
+      whenLoaded(
+        () => import('./pinListSheet.ts'),
+        (sheet) => sheet.openPinList(map, showingHistoric(), onChange),
+      );
     },
   });
   return {

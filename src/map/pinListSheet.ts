@@ -3,13 +3,17 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { pinsInBbox } from '../backend/data.ts';
 import { el } from '../shell/el.ts';
-import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
+import { closeRow, openSheet, retryRow, type Sheet } from '../shell/sheet.ts';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 import { distanceText } from './distance.ts';
 import { type ListedPin, nearestFirst } from './pinList.ts';
 import { pinStatusLine, pinTitle } from './pinText.ts';
 
 /** As many pins as the map itself draws. */
 const LIST_LIMIT = 500;
+
+/** What the count line says when the pins could not be fetched: the backend is out of reach, or failing. */
+export const LIST_FAILED_TEXT = 'The pins in view could not be loaded. Check your connection and try again.';
 
 /** What the count line says once the pins have arrived. */
 export function countText(count: number): string {
@@ -39,38 +43,50 @@ function row(listed: ListedPin, open: () => void, now: Date): HTMLElement {
 /** Opens the list of the pins the map shows now (with the gone ones when `historic`). */
 export function openPinList(map: MapLibreMap, historic: boolean, onChange: () => void): Sheet {
   const sheet = openSheet();
-  const status = el(
-    'p',
-    { class: 'status', role: 'status', 'aria-live': 'polite' },
-    'Looking for pins in view...',
-  );
+  const heading = el('h2', {}, 'Pins in view');
+  const status = el('p', { class: 'status', role: 'status', 'aria-live': 'polite' });
   const list = el('ul', { class: 'ws-list' });
-  sheet.setContent(el('h2', {}, 'Pins in view'), status, list, closeRow(sheet));
-  const bounds = map.getBounds();
-  const centre = map.getCenter().wrap();
-  void pinsInBbox(
-    bounds.getWest(),
-    bounds.getSouth(),
-    bounds.getEast(),
-    bounds.getNorth(),
-    LIST_LIMIT,
-    historic,
-  ).then((pins) => {
-    const listed = nearestFirst(pins, { lon: centre.lng, lat: centre.lat });
-    const now = new Date();
-    status.textContent = countText(listed.length);
-    list.replaceChildren(
-      ...listed.map((item) =>
-        row(
-          item,
-          () => {
-            sheet.close();
-            void import('./pinSheet.ts').then((module) => module.openPinSheet(map, item.pin, onChange));
-          },
-          now,
+  const look = (): void => {
+    status.className = 'status';
+    status.textContent = 'Looking for pins in view...';
+    list.replaceChildren();
+    sheet.setContent(heading, status, list, closeRow(sheet));
+    const bounds = map.getBounds();
+    const centre = map.getCenter().wrap();
+    void pinsInBbox(
+      bounds.getWest(),
+      bounds.getSouth(),
+      bounds.getEast(),
+      bounds.getNorth(),
+      LIST_LIMIT,
+      historic,
+    ).then((pins) => {
+      if (pins === null) {
+        status.className = 'status error';
+        status.textContent = LIST_FAILED_TEXT;
+        sheet.setContent(heading, status, retryRow(sheet, look));
+        return;
+      }
+      const listed = nearestFirst(pins, { lon: centre.lng, lat: centre.lat });
+      const now = new Date();
+      status.textContent = countText(listed.length);
+      list.replaceChildren(
+        ...listed.map((item) =>
+          row(
+            item,
+            () => {
+              sheet.close();
+              whenLoaded(
+                () => import('./pinSheet.ts'),
+                (module) => module.openPinSheet(map, item.pin, onChange),
+              );
+            },
+            now,
+          ),
         ),
-      ),
-    );
-  });
+      );
+    });
+  };
+  look();
   return sheet;
 }

@@ -13,6 +13,7 @@ import { cachedPhotoUrl } from './photoUrl.ts';
 import { sharePin } from './pinShare.ts';
 import { pinTitle } from './pinText.ts';
 import './pinSheet.css';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 
 export { openDirections } from './directions.ts';
 
@@ -46,7 +47,10 @@ function photo(objectKey: string): HTMLElement {
       return;
     }
     const open = (): void => {
-      void import('./photoViewer.ts').then((viewer) => viewer.openLightbox(url, PHOTO_ALT));
+      whenLoaded(
+        () => import('./photoViewer.ts'),
+        (viewer) => viewer.openLightbox(url, PHOTO_ALT),
+      );
     };
     slot.replaceChildren(
       el(

@@ -5,6 +5,7 @@
 
 import type { IControl } from 'maplibre-gl';
 import { el } from '../shell/el.ts';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 import { buttonControl } from './buttonControl.ts';
 
 /** A control with one button, "Find a place". */
@@ -13,6 +14,10 @@ export function placeSearchControl(): IControl {
     label: 'Find a place',
     className: 'ws-find-place',
     icon: el('span', { class: 'maplibregl-ctrl-icon' }),
-    press: (map) => void import('./placeSearch.ts').then((search) => search.openPlaceSearch(map)),
+    press: (map) =>
+      whenLoaded(
+        () => import('./placeSearch.ts'),
+        (search) => search.openPlaceSearch(map),
+      ),
   });
 }

@@ -3,6 +3,7 @@
  * and which build is running.
  */
 
+import { failureMessage } from '../backend/failure.ts';
 import { type BuildSettings, settings } from '../settings.ts';
 import { el } from './el.ts';
 import { loadAccountMenu } from './features.ts';
@@ -18,7 +19,14 @@ export function versionLine(
 
 /** Opens the About sheet. */
 export async function openAbout(): Promise<Sheet> {
-  const links = (await loadAccountMenu())?.documentLinks();
+  // The documents' links come with the account menu; without it the sheet still says the rest.
+  const links = await loadAccountMenu().then(
+    (menu) => menu?.documentLinks(),
+    (error: unknown) => {
+      console.warn(`[wobblespot] could not load the document links: ${failureMessage(error)}`);
+      return undefined;
+    },
+  );
   const sheet = openSheet();
   sheet.setContent(
     el('h2', {}, 'About wobblespot'),

@@ -198,7 +198,9 @@ describe('sign-in returns started elsewhere', () => {
       code: 'pkce_code_verifier_not_found',
     });
     expect(await handleAppUrl('app.wobblespot://auth?code=c0de', auth)).toBe(true);
-    expect(document.querySelector('.sheet h2')?.textContent).toBe('Open the link where you asked for it');
+    await vi.waitFor(() =>
+      expect(document.querySelector('.sheet h2')?.textContent).toBe('Open the link where you asked for it'),
+    );
     expect([...document.querySelectorAll('.sheet button')].map((button) => button.textContent)).toEqual([
       'Close',
       'Send a new link',
@@ -240,7 +242,9 @@ describe('tidySignInReturn', () => {
     history.replaceState(null, '', '/?code=c0de');
     await tidySignInReturn(fakeAuth());
     expect(`${location.pathname}${location.search}`).toBe('/');
-    expect(document.querySelector('.sheet h2')?.textContent).toBe('Open the link where you asked for it');
+    await vi.waitFor(() =>
+      expect(document.querySelector('.sheet h2')?.textContent).toBe('Open the link where you asked for it'),
+    );
     expect(notices()).toEqual([]);
   });
 

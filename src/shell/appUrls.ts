@@ -18,6 +18,7 @@ import { clearPendingSignIn, type PendingSignIn, pendingSignIn } from './pending
 import { requestPin } from './pinRequests.ts';
 import { isNativeShell } from './platform.ts';
 import { requestScreen } from './screens.ts';
+import { whenLoaded } from './whenLoaded.ts';
 
 /** The backend client's sign-in operations this handler uses. */
 export type AppUrlAuth = Pick<BackendClient['auth'], 'setSession' | 'exchangeCodeForSession' | 'initialize'>;
@@ -76,9 +77,12 @@ function announceSignIn(error: unknown): void {
   else showNotice('Signed in');
 }
 
-async function tellLinkOpenedElsewhere(): Promise<void> {
+function tellLinkOpenedElsewhere(): void {
   console.info('[wobblespot] auth-deeplink code-from-elsewhere');
-  (await import('../account/signInElsewhere.ts')).openLinkOpenedElsewhere();
+  whenLoaded(
+    () => import('../account/signInElsewhere.ts'),
+    (elsewhere) => elsewhere.openLinkOpenedElsewhere(),
+  );
 }
 
 /**
@@ -125,7 +129,7 @@ export async function handleAppUrl(
   if (code) {
     const { error } = await auth.exchangeCodeForSession(code);
     if (error && codeOf(error) === NO_VERIFIER_CODE) {
-      await tellLinkOpenedElsewhere();
+      tellLinkOpenedElsewhere();
       return true;
     }
     if (!error) clearPendingSignIn();
@@ -205,6 +209,6 @@ export async function tidySignInReturn(auth: AppUrlAuth = backend().client.auth)
   } else if (error && codeOf(error) !== NO_VERIFIER_CODE) {
     showNotice(authFailureText(error), 'error');
   } else {
-    await tellLinkOpenedElsewhere();
+    tellLinkOpenedElsewhere();
   }
 }

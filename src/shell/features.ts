@@ -5,6 +5,7 @@
  */
 
 import type { PinLayer } from '../map/pinLayer.ts';
+import { inBackground } from './background.ts';
 
 /** The consent module (documents the person must accept). */
 export const loadConsent = () => import('../account/consent.ts');
@@ -75,5 +76,5 @@ export const loadHiding = loader<HidingModule>('../upkeep/hiding.ts');
 
 /** Refreshes the score pill, when this build has the account menu that draws it. */
 export function refreshScorePill(): void {
-  void loadAccountMenu().then((menu) => menu?.refreshScorePill());
+  inBackground(async () => (await loadAccountMenu())?.refreshScorePill(), 'refresh the score pill');
 }

@@ -6,9 +6,11 @@
 
 import type { Session } from '@supabase/auth-js';
 import { backend, isModerator } from '../backend/data.ts';
+import { inBackground } from './background.ts';
 import { loadAdmin, loadConsent, loadPinNews, refreshScorePill } from './features.ts';
 import { probeRoles } from './roles.ts';
 import { sessionReachesThisTab } from './sessionArrival.ts';
+import { whenLoaded } from './whenLoaded.ts';
 
 let current: Session | null = null;
 
@@ -56,8 +58,8 @@ function refresh(accountButton: HTMLElement): void {
     if (current !== session) return;
     readAccount();
     if (!arrived || !(await accountStillExists())) return;
-    void (await loadConsent()).ensureAccepted();
-    void (await loadPinNews()).tellPinNews();
+    whenLoaded(loadConsent, (consent) => consent.ensureAccepted());
+    inBackground(async () => (await loadPinNews()).tellPinNews(), 'tell what became of your pins');
   })();
 }
 

@@ -122,6 +122,16 @@ export function closeRow(sheet: Pick<Sheet, 'close'>): HTMLElement {
   );
 }
 
+/** The foot of a sheet whose read failed: "Close", and the primary "Try again", which runs `retry`. */
+export function retryRow(sheet: Pick<Sheet, 'close'>, retry: () => void): HTMLElement {
+  return el(
+    'div',
+    { class: 'row' },
+    el('button', { type: 'button', onclick: () => sheet.close() }, 'Close'),
+    el('button', { type: 'button', class: 'btn-primary', onclick: retry }, 'Try again'),
+  );
+}
+
 function isTopmost(backdrop: HTMLElement): boolean {
   const open = document.querySelectorAll('.sheet-backdrop');
   return open[open.length - 1] === backdrop;

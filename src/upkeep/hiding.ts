@@ -12,6 +12,7 @@ import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 import './upkeep.css';
 
 /** How many characters of the pin id make a hidden photo's short reference. */
@@ -78,7 +79,10 @@ function openHideSheet(pinId: string, onHidden?: () => void): void {
   });
   const reportInstead = (): void => {
     sheet.close();
-    void import('./problemReport.ts').then((report) => report.openReport(pinId));
+    whenLoaded(
+      () => import('./problemReport.ts'),
+      (report) => report.openReport(pinId),
+    );
   };
   sheet.setContent(
     el('h2', {}, 'Hide this photo'),
