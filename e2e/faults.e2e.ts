@@ -11,9 +11,16 @@ import { afterAll } from 'vitest';
 import { clientAs, DEMO_MODERATOR, freshEmail, serviceClient } from './accounts.ts';
 import { breakBackend, FAULTS } from './backendFaults.ts';
 import { backendUrl, collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
-import { centredOnPerson, mapArea, openPinSheetOnMap, zoomInUntil } from './pages/map.ts';
+import {
+  centredOnPerson,
+  mapArea,
+  mapSettled,
+  openPinSheetOnMap,
+  restingOn,
+  zoomInUntil,
+} from './pages/map.ts';
 import { openSheetCount, topSheet } from './pages/sheet.ts';
-import { signInByEmail, signInSheet } from './pages/signIn.ts';
+import { accountButton, signInByEmail, signInSheet } from './pages/signIn.ts';
 import { type DemoPin, demoPins, publishedPin } from './pins.ts';
 import {
   createPins,
@@ -27,6 +34,8 @@ import {
 import { remoteSpot } from './testArea.ts';
 
 const FAILURE = 'the backend fell over';
+const SCORE_FAILED = 'Your score could not be loaded. Check your connection and try again.';
+const PINS_FAILED = 'Your pins could not be loaded. Check your connection and try again.';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const figures = { pageErrors: 0, cases: 0, statedShown: 0, halfPosted: 0, leftForCleanUp: 0 };
@@ -131,7 +140,7 @@ describe('browsing while the backend', () => {
   });
 
   test.for(FAULTS)(
-    'is %s for the box query, shows no pins and says so in its log',
+    'is %s for the box query, shows no pins and says so in its log, and the next move once it is back shows them',
     async (fault, { newAppPage }) => {
       const [live] = await demoPins();
       let broken: Awaited<ReturnType<typeof breakBackend>> | undefined;
@@ -148,8 +157,91 @@ describe('browsing while the backend', () => {
         }
         const warning = await collectConsole(page).waitFor('[wobblespot] pins_in_bbox failed:');
         expect(warning).toContain(fault === 'failing' ? FAILURE : 'Failed to fetch');
+        await restingOn(page, live);
+        await mapSettled(page);
         expect(await mapArea(page).markers.count()).toBe(0);
+        await broken?.mend();
+        await page.getByRole('button', { name: 'Zoom out' }).click();
+        await mapArea(page).markers.first().waitFor();
       });
+    },
+  );
+
+  test.for(['stopped', 'failing'] as const)(
+    'is %s for the list of pins in view, which says they could not be loaded and lists them on Try again',
+    async (fault, { newAppPage }) => {
+      const [live] = await demoPins();
+      const page = await openAtPin(newAppPage, live);
+      await restingOn(page, live);
+      await mapArea(page).markers.first().waitFor();
+      const broken = await breakBackend(page, '**/rest/v1/rpc/pins_in_bbox', fault, FAILURE);
+      const sheet = topSheet(page).body;
+      const status = sheet.getByRole('status');
+      await faultCase(page, async () => {
+        await page.getByRole('button', { name: 'List the pins in view' }).click();
+        await sheet.getByRole('heading', { name: 'Pins in view' }).waitFor();
+        await expect
+          .poll(() => status.innerText())
+          .toBe('The pins in view could not be loaded. Check your connection and try again.');
+        expect(await sheet.locator('.ws-list-item').count()).toBe(0);
+      });
+      await broken.mend();
+      await sheet.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(() => status.innerText()).toMatch(/^\d+ pins? in view, nearest first\.$/);
+      expect(await sheet.locator('.ws-list-item').count()).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe('a part of the app that cannot be fetched', () => {
+  const LOAD_FAILED = 'That part of the app could not load. Check your connection, then reload the page.';
+  const tapPin = async (page: Page) => {
+    const { pins } = mapArea(page);
+    await centredOnPerson(page);
+    await zoomInUntil(page, pins);
+    await pins.first().click();
+  };
+  const parts: [string, string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [
+    ['the pin card', 'pinCard', tapPin, (page) => mapArea(page).card.waitFor()],
+    [
+      'the account menu',
+      'accountMenu',
+      (page) => accountButton(page).click(),
+      (page) => signInSheet(page).emailField.waitFor(),
+    ],
+    [
+      'the capture flow',
+      'capture',
+      (page) => page.getByRole('button', { name: 'Add googly eyes' }).click(),
+      (page) => signInSheet(page).emailField.waitFor(),
+    ],
+  ];
+
+  test.for(parts)(
+    'such as %s says so, leaves the app working, and comes with a reload',
+    async ([, chunk, tap, opened], { newAppPage }) => {
+      const [live] = await demoPins();
+      // Out of reach from the start: the score pill asks for the account menu's module at start-up.
+      const pattern = `**/assets/${chunk}-*.js`;
+      const page = await openAtPin(newAppPage, live, async (next) => {
+        await next.route(pattern, (route) => route.abort('internetdisconnected'));
+      });
+      const notice = page.getByRole('alert').filter({ hasText: LOAD_FAILED });
+      await faultCase(page, async () => {
+        await tap(page);
+        await notice.waitFor();
+        // The rest of the app still answers.
+        await page.getByRole('button', { name: 'About wobblespot' }).click();
+        await sheetHeading(page, 'About wobblespot').waitFor();
+        await topSheet(page).pressEscape();
+        await expect.poll(() => openSheetCount(page)).toBe(0);
+      });
+      await page.unroute(pattern);
+      const reloaded = page.waitForEvent('load');
+      await notice.getByRole('button', { name: 'Reload' }).click();
+      await reloaded;
+      await tap(page);
+      await opened(page);
     },
   );
 });
@@ -418,8 +510,20 @@ describe('the account screens while the backend', () => {
       await expect.poll(() => openSheetCount(page)).toBe(0);
     };
 
+    // Each read is asked once: a refused connection is not tried again behind the person's back.
+    const asked = (path: string) => {
+      const seen: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === path) seen.push(request.url());
+      });
+      return seen;
+    };
+    const numberReads = asked('/rest/v1/users');
+    const listReads = asked('/rest/v1/my_pins');
+
     for (const fault of FAULTS) {
-      const broken = await breakBackend(page, '**/rest/v1/**', fault, FAILURE);
+      const broken = await breakBackend(page, `${backendUrl()}/**`, fault, FAILURE);
+      numberReads.length = 0;
       await faultCase(page, async () => {
         await openMenuEntry();
         await sheet().getByRole('button', { name: 'Your pins', exact: true }).waitFor();
@@ -431,20 +535,22 @@ describe('the account screens while the backend', () => {
             .waitFor();
           return;
         }
-        // The score lines are left out rather than reported.
-        await expect.poll(() => sheet().getByText('Loading your score...').count()).toBe(0);
-        expect(
-          await sheet()
-            .getByText(/^Member #\d+/)
-            .count(),
-        ).toBe(0);
+        await sheet().getByText(SCORE_FAILED).waitFor();
+        expect(numberReads).toHaveLength(1);
       });
       await broken.mend();
+      if (fault !== 'slow') {
+        await sheet().getByRole('button', { name: 'Try again' }).click();
+        await sheet()
+          .getByText(/^Member #\d+/)
+          .waitFor();
+      }
       await closeSheets();
     }
 
     for (const fault of FAULTS) {
-      const broken = await breakBackend(page, '**/rest/v1/my_pins?**', fault, FAILURE);
+      const broken = await breakBackend(page, `${backendUrl()}/rest/v1/my_pins?**`, fault, FAILURE);
+      listReads.length = 0;
       await faultCase(page, async () => {
         await openMenuEntry('Your pins');
         if (fault === 'slow') {
@@ -454,9 +560,15 @@ describe('the account screens while the backend', () => {
           await sheet().locator('.pin-row').first().waitFor();
           return;
         }
-        await sheet().getByText('Nothing yet. Find some googly eyes, photograph them').waitFor();
+        await sheet().getByText(PINS_FAILED).waitFor();
+        expect(listReads).toHaveLength(1);
+        expect(await sheet().getByText('Nothing yet.').count()).toBe(0);
       });
       await broken.mend();
+      if (fault !== 'slow') {
+        await sheet().getByRole('button', { name: 'Try again' }).click();
+        await sheet().locator('.pin-row').first().waitFor();
+      }
       await closeSheets();
     }
 

@@ -1,5 +1,5 @@
 import { DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
-import { mapArea } from './pages/map.ts';
+import { mapArea, restingOn } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { demoPins } from './pins.ts';
 
@@ -15,13 +15,7 @@ describe('the pins in view as a list', () => {
         viewport,
         geolocation: { latitude: pin.lat, longitude: pin.lon, accuracy: 10 },
       });
-      // The map eases to the person; the view it settles on is the one it remembers.
-      const settled = () =>
-        page.evaluate(({ lat, lon }) => {
-          const view = JSON.parse(localStorage.getItem('ws-last-view') ?? '{}');
-          return Math.abs(view.lat - lat) + Math.abs(view.lon - lon) < 1e-4 && view.zoom === 13;
-        }, pin);
-      await expect.poll(settled, { timeout: 15_000 }).toBe(true);
+      await restingOn(page, pin);
       await mapArea(page).markers.first().waitFor();
 
       const passed: string[] = [];

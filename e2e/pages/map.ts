@@ -29,6 +29,19 @@ export async function centredOnPerson(page: Page): Promise<void> {
   await expect.poll(() => scale.innerText(), { timeout: 15_000 }).toMatch(/^\d+\sm$/);
 }
 
+/**
+ * Waits until the map has come to rest on a person who allowed location at `spot`: the view it
+ * remembers is the spot at zoom 13. Until then a move or a read of the view meets the map mid-way.
+ */
+export async function restingOn(page: Page, spot: { lat: number; lon: number }): Promise<void> {
+  const settled = () =>
+    page.evaluate(({ lat, lon }) => {
+      const view = JSON.parse(localStorage.getItem('ws-last-view') ?? '{}');
+      return Math.abs(view.lat - lat) + Math.abs(view.lon - lon) < 1e-4 && view.zoom === 13;
+    }, spot);
+  await expect.poll(settled, { timeout: 15_000 }).toBe(true);
+}
+
 /** The top bar's Gone toggle, which shows and hides historic pins. */
 export function goneToggle(page: Page) {
   return page.locator('.topbar').getByRole('button', { name: /^Gone/ });
