@@ -608,6 +608,57 @@ describe('the account screens while the backend', () => {
   });
 });
 
+describe('a session near its end while the sign-in server', () => {
+  /** Makes the stored session end within the auth client's margin, so the next read refreshes it first. */
+  const endSoon = (page: Page) =>
+    page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'));
+      if (!key) throw new Error('no stored session');
+      const session = JSON.parse(localStorage.getItem(key) ?? '{}');
+      session.expires_at = Math.floor(Date.now() / 1000) + 60;
+      localStorage.setItem(key, JSON.stringify(session));
+    });
+
+  /** A fresh account signed in, and its requests for a new session as they go out. */
+  const signedInPage = async (newAppPage: NewAppPage) => {
+    const page = await newAppPage({ viewport: PHONE });
+    await signUpPoster(page);
+    const refreshes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/auth/v1/token')) refreshes.push(request.url());
+    });
+    return { page, refreshes, sheet: topSheet(page).root };
+  };
+
+  test('refuses connections, the account menu gives up while the refresh is still trying', async ({
+    newAppPage,
+  }) => {
+    const { page, refreshes, sheet } = await signedInPage(newAppPage);
+    await breakBackend(page, `${backendUrl()}/**`, 'stopped');
+    await endSoon(page);
+    await faultCase(page, async () => {
+      await accountButton(page).click();
+      await sheet.getByText(SCORE_FAILED).waitFor();
+      const tried = refreshes.length;
+      await expect.poll(() => refreshes.length).toBeGreaterThan(tried);
+    });
+  });
+
+  test('is slow, the account menu waits for the refresh and shows the score', async ({ newAppPage }) => {
+    const { page, sheet } = await signedInPage(newAppPage);
+    const slow = await breakBackend(page, '**/auth/v1/token**', 'slow');
+    await endSoon(page);
+    await faultCase(page, async () => {
+      await accountButton(page).click();
+      await slow.reached;
+      await sheet.getByText('Loading your score...').waitFor();
+      slow.release();
+      await sheet.getByText(/^Member #\d+/).waitFor();
+      expect(await sheet.getByText(SCORE_FAILED).count()).toBe(0);
+    });
+  });
+});
+
 describe('the upkeep screens while the backend', () => {
   const besidePin = async (newAppPage: NewAppPage) => {
     const pin = await publishedPin(remoteSpot());

@@ -4,7 +4,7 @@
  * exactly 24 hours.
  */
 
-import { backend, currentSession } from '../backend/data.ts';
+import { backend, sessionForRead } from '../backend/data.ts';
 import { warnFailure } from '../backend/failure.ts';
 import { firstAnswer, numberOrNull } from '../backend/records.ts';
 
@@ -84,7 +84,7 @@ export async function myUploadAllowance(): Promise<UploadAllowance | null> {
 /** The signed-in account's number (shown as "#" + number), or null. */
 export async function myAccountNumber(): Promise<number | null> {
   try {
-    const session = await currentSession();
+    const session = await sessionForRead();
     const userId = session?.user?.id;
     if (!userId) return null;
     const { data, error } = await backend()

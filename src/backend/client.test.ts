@@ -12,7 +12,10 @@ type AuthSettings = {
 
 describe('the backend client', () => {
   let restore = () => {};
-  afterEach(() => restore());
+  afterEach(() => {
+    restore();
+    vi.restoreAllMocks();
+  });
 
   it('keeps the session across restarts, refreshes it and takes it up from a sign-in address', () => {
     const auth = supabase.auth as unknown as AuthSettings;
@@ -90,5 +93,50 @@ describe('the backend client', () => {
     await expect(part()).resolves.toBe('storage');
     await expect(part()).resolves.toBe('storage');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a read fail at once while a refresh of an ending session meets a refusing sign-in server', async () => {
+    const expiresAt = Math.floor(Date.now() / 1000) + 30;
+    const token = [
+      'e30',
+      btoa(JSON.stringify({ sub: 'u1', exp: expiresAt })).replace(/=+$/, ''),
+      'c2ln',
+    ].join('.');
+    const stored = new Map([
+      [
+        'ending',
+        JSON.stringify({
+          access_token: token,
+          refresh_token: 'r',
+          token_type: 'bearer',
+          expires_in: 30,
+          expires_at: expiresAt,
+          user: { id: 'u1', aud: 'authenticated' },
+        }),
+      ],
+    ]);
+    // The auth client writes its own failed refresh to the console.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const paths: string[] = [];
+    const client = createBackendClient('http://127.0.0.1:1', 'sb_publishable_test', {
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: 'ending',
+      storage: {
+        getItem: (key) => stored.get(key) ?? null,
+        setItem: (key, value) => void stored.set(key, value),
+        removeItem: (key) => void stored.delete(key),
+      },
+      sessionPatienceMs: 20,
+      fetch: async (input) => {
+        paths.push(new URL(String(input)).pathname);
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    const { error } = await client.rpc('is_moderator');
+    expect(error?.message).toContain('Failed to fetch');
+    // The refresh is still trying, and the read never went out.
+    expect(paths.filter((path) => path === '/auth/v1/token').length).toBeLessThan(4);
+    expect(paths).not.toContain('/rest/v1/rpc/is_moderator');
   });
 });

@@ -9,6 +9,7 @@ import type { FunctionsClient } from '@supabase/functions-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
 import { settings } from '../settings.ts';
+import { sessionPatience } from './sessionPatience.ts';
 
 /** The asynchronous operations of `T`: the ones a client still loading can already offer. */
 type Later<T> = {
@@ -22,6 +23,8 @@ export type BucketFiles = Later<ReturnType<StorageClient['from']>>;
 /** What the app and its tests call on the backend; a full supabase-js client also fits. */
 export interface BackendClient {
   auth: GoTrueClient;
+  /** The session as data reads wait for it: through a refresh only while the sign-in server answers. */
+  session?: () => ReturnType<GoTrueClient['getSession']>;
   rpc: PostgrestClient['rpc'];
   from: PostgrestClient['from'];
   storage: { from(bucket: string): BucketFiles };
@@ -37,6 +40,8 @@ export interface BackendClientOptions {
   storageKey?: string;
   storage?: ConstructorParameters<typeof AuthClient>[0]['storage'];
   fetch?: typeof fetch;
+  /** How long a read waits on a session refresh before a refusing sign-in server ends it (default 1 s). */
+  sessionPatienceMs?: number;
 }
 
 /** Where supabase-js keeps the session for this address, so sessions stored before carry over. */
@@ -64,6 +69,7 @@ export function createBackendClient(
 ): BackendClient {
   const base = url.replace(/\/+$/, '');
   const plainFetch: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const patience = sessionPatience(plainFetch, options.sessionPatienceMs);
   const auth = new AuthClient({
     url: `${base}/auth/v1`,
     headers: { Authorization: `Bearer ${key}`, apikey: key },
@@ -75,11 +81,12 @@ export function createBackendClient(
     // Sign-in links and providers hand back a code that only the secret kept on this device turns
     // into a session, so a link opened elsewhere, or tokens pushed into the address, sign nobody in.
     flowType: 'pkce',
-    fetch: plainFetch,
+    fetch: patience.fetch,
   });
   // As the umbrella client does: the signed-in person's token when there is one, else the key.
+  const session = () => patience.wait(auth.getSession());
   const authedFetch: typeof fetch = async (input, init) => {
-    const { data } = await auth.getSession();
+    const { data } = await session();
     const headers = new Headers(init?.headers);
     if (!headers.has('apikey')) headers.set('apikey', key);
     if (!headers.has('Authorization'))
@@ -103,6 +110,7 @@ export function createBackendClient(
 
   return {
     auth,
+    session,
     rpc: rest.rpc.bind(rest),
     from: rest.from.bind(rest),
     storage: {

@@ -40,6 +40,7 @@ export {
   pinCountsInBbox,
   pinsInBbox,
   procedureIsTrue,
+  sessionForRead,
   signedPhotoUrl,
 } from './reads.ts';
 export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin, PinCell } from './records.ts';

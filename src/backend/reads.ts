@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/auth-js';
-import { backend } from './client.ts';
+import { type BackendClient, backend } from './client.ts';
 import { warnFailure } from './failure.ts';
 import { splitObjectKey } from './objectKey.ts';
 import {
@@ -20,14 +20,31 @@ import {
   textOrNull,
 } from './records.ts';
 
-/** The signed-in session, or null. */
-export async function currentSession(): Promise<Session | null> {
+type SessionRead = ReturnType<BackendClient['auth']['getSession']>;
+
+async function sessionFrom(read: () => SessionRead): Promise<Session | null> {
   try {
-    const { data } = await backend().client.auth.getSession();
+    const { data } = await read();
     return data.session ?? null;
   } catch {
     return null;
   }
+}
+
+/** The signed-in session, or null. */
+export function currentSession(): Promise<Session | null> {
+  return sessionFrom(() => backend().client.auth.getSession());
+}
+
+/**
+ * The session for a read about to ask the backend, as its request waits for it: through a refresh
+ * only while the sign-in server answers, so null when that refresh meets a refusing server.
+ */
+export function sessionForRead(): Promise<Session | null> {
+  return sessionFrom(() => {
+    const { client } = backend();
+    return client.session?.() ?? client.auth.getSession();
+  });
 }
 
 /**
