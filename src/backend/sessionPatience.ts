@@ -6,7 +6,7 @@
  */
 
 /** How long a read waits for the session before a refusing sign-in server ends the wait. */
-export const SESSION_PATIENCE_MS = 1000;
+const SESSION_PATIENCE_MS = 1000;
 
 /** The auth client's fetch, watched, and the wait of a read on the session. */
 export interface SessionPatience {

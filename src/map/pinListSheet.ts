@@ -13,7 +13,7 @@ import { pinStatusLine, pinTitle } from './pinText.ts';
 const LIST_LIMIT = 500;
 
 /** What the count line says when the pins could not be fetched: the backend is out of reach, or failing. */
-export const LIST_FAILED_TEXT = 'The pins in view could not be loaded. Check your connection and try again.';
+const LIST_FAILED_TEXT = 'The pins in view could not be loaded. Check your connection and try again.';
 
 /** What the count line says once the pins have arrived. */
 export function countText(count: number): string {
