@@ -10,6 +10,15 @@ type AuthSettings = {
   detectSessionInUrl: boolean;
 };
 
+/** Session storage kept in `stored`. */
+function storageIn(stored: Map<string, string>) {
+  return {
+    getItem: (key: string) => stored.get(key) ?? null,
+    setItem: (key: string, value: string) => void stored.set(key, value),
+    removeItem: (key: string) => void stored.delete(key),
+  };
+}
+
 describe('the backend client', () => {
   let restore = () => {};
   afterEach(() => {
@@ -30,11 +39,7 @@ describe('the backend client', () => {
       autoRefreshToken: false,
       detectSessionInUrl: false,
       storageKey: 'pkce-test',
-      storage: {
-        getItem: (key) => stored.get(key) ?? null,
-        setItem: (key, value) => void stored.set(key, value),
-        removeItem: (key) => void stored.delete(key),
-      },
+      storage: storageIn(stored),
       fetch: async (_input, init) => {
         bodies.push(JSON.parse(String(init?.body ?? '{}')));
         return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
@@ -122,11 +127,7 @@ describe('the backend client', () => {
       autoRefreshToken: false,
       detectSessionInUrl: false,
       storageKey: 'ending',
-      storage: {
-        getItem: (key) => stored.get(key) ?? null,
-        setItem: (key, value) => void stored.set(key, value),
-        removeItem: (key) => void stored.delete(key),
-      },
+      storage: storageIn(stored),
       sessionPatienceMs: 20,
       fetch: async (input) => {
         paths.push(new URL(String(input)).pathname);
