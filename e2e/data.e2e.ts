@@ -92,7 +92,7 @@ describe('the data operations without an account', () => {
   test.each([
     ['signedPhotoUrl of a missing photo', () => signedPhotoUrl('public-photos/demo/no-such-photo.jpg'), null],
     ['myPins', () => myPins(), null],
-    ['hiddenPhotos', () => hiddenPhotos(), []],
+    ['hiddenPhotos', () => hiddenPhotos(), null],
   ])('%s falls back with a warning when refused', async (_name, run, fallback) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(run()).resolves.toEqual(fallback);
@@ -101,7 +101,7 @@ describe('the data operations without an account', () => {
   });
 
   test('leaderboard answers the chart in rank order', async () => {
-    const chart = await leaderboard(10);
+    const chart = (await leaderboard(10)) ?? [];
     expect(chart.length).toBeGreaterThan(0);
     expect(chart.every((entry) => /^#\d+$/.test(entry.handle) && Array.isArray(entry.flags))).toBe(true);
     const ranks = chart.map((entry) => entry.rank);
@@ -160,7 +160,7 @@ describe('the data operations for a fresh account', () => {
   test('hidePhoto lists the photo as hidden until unhidePhoto puts it back', async () => {
     const [pin] = await worldPins();
     await hidePhoto(pin.id);
-    const hidden = await hiddenPhotos();
+    const hidden = (await hiddenPhotos()) ?? [];
     expect(hidden).toEqual([expect.objectContaining({ pinId: pin.id })]);
     expect(hidden[0].blockId).not.toBe('');
     await unhidePhoto(hidden[0].blockId);

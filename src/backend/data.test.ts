@@ -146,8 +146,8 @@ describe('reads and probes', () => {
     ],
     ['signedPhotoUrl', () => signedPhotoUrl('a/b'), '[wobblespot] could not sign photo url: boom', null],
     ['myPins', () => myPins(), '[wobblespot] could not load your pins: boom', null],
-    ['hiddenPhotos', () => hiddenPhotos(), '[wobblespot] could not load your hidden photos: boom', []],
-    ['leaderboard', () => leaderboard(), '[wobblespot] leaderboard failed: boom', []],
+    ['hiddenPhotos', () => hiddenPhotos(), '[wobblespot] could not load your hidden photos: boom', null],
+    ['leaderboard', () => leaderboard(), '[wobblespot] leaderboard failed: boom', null],
     ['isModerator', () => isModerator(), '[wobblespot] could not check moderator status: boom', false],
   ])('%s logs the backend message and falls back when refused', async (_name, run, line, fallback) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

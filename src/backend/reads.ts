@@ -176,8 +176,8 @@ export async function myPins(): Promise<MyPin[] | null> {
   return answer.ok ? buildAll(answer.data, myPinFromRow) : null;
 }
 
-/** The photos the person hid from their map, newest first, at most 500. */
-export async function hiddenPhotos(): Promise<HiddenPhoto[]> {
+/** The photos the person hid from their map, newest first, at most 500; null when they cannot be read. */
+export async function hiddenPhotos(): Promise<HiddenPhoto[] | null> {
   const answer = await readData('[wobblespot] could not load your hidden photos:', () =>
     backend()
       .client.from('my_blocks')
@@ -185,11 +185,11 @@ export async function hiddenPhotos(): Promise<HiddenPhoto[]> {
       .order('created_at', { ascending: false })
       .limit(500),
   );
-  return answer.ok ? buildAll(answer.data, hiddenPhotoFromRow) : [];
+  return answer.ok ? buildAll(answer.data, hiddenPhotoFromRow) : null;
 }
 
-/** The public chart, best rank first. */
-export async function leaderboard(limit = 100): Promise<LeaderboardEntry[]> {
+/** The public chart, best rank first; null when it cannot be read, so a chart is never shown as empty for it. */
+export async function leaderboard(limit = 100): Promise<LeaderboardEntry[] | null> {
   const answer = await readData('[wobblespot] leaderboard failed:', () =>
     backend()
       .client.from('public_leaderboard')
@@ -197,7 +197,7 @@ export async function leaderboard(limit = 100): Promise<LeaderboardEntry[]> {
       .order('rank', { ascending: true })
       .limit(limit),
   );
-  return answer.ok ? buildAll(answer.data, leaderboardEntryFromRow) : [];
+  return answer.ok ? buildAll(answer.data, leaderboardEntryFromRow) : null;
 }
 
 /** Whether the signed-in person is staff who may moderate; false on any doubt. */

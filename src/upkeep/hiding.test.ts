@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, type FakeReply, installFakeBackend } from '../backend/fakeBackend.ts';
-import { hiddenOnText, openHiddenPhotos, openHidePhoto } from './hiding.ts';
+import { HIDDEN_FAILED_TEXT, hiddenOnText, openHiddenPhotos, openHidePhoto } from './hiding.ts';
 
 // The sign-in sheet has its own tests; here only what happens once it reports a session matters.
 const signIn = vi.hoisted(() => ({ onSignedIn: null as null | ((session: unknown) => void) }));
@@ -163,11 +163,32 @@ describe('openHiddenPhotos', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
-  it('looks empty when the list cannot be read', async () => {
+  it.each([
+    ['unreadable', () => ({ status: 500, body: { message: 'down' } })],
+    [
+      'out of reach',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ] as const)('says an %s list could not be loaded, and lists it on "Try again"', async (_name, failure) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    backendAnswering({ 'GET /rest/v1/my_blocks': { status: 500, body: { message: 'down' } } });
+    let reachable = false;
+    backendAnswering({
+      'GET /rest/v1/my_blocks': () => (reachable ? { body: entries.slice(0, 1) } : failure()),
+    });
     openHiddenPhotos();
-    await until(() => sheet()?.textContent?.includes('You have not hidden anything.'));
+    await until(() => sheet()?.textContent?.includes(HIDDEN_FAILED_TEXT));
+    expect(sheet()?.textContent).not.toContain('You have not hidden anything.');
+    expect([...(sheet()?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual([
+      'Close',
+      'Try again',
+    ]);
+    reachable = true;
+    button('Try again')?.click();
+    await until(() => sheet()?.querySelectorAll('.ws-hidden-row').length === 1);
+    expect(sheet()?.textContent).not.toContain(HIDDEN_FAILED_TEXT);
+    expect(document.querySelectorAll('.sheet')).toHaveLength(1);
   });
 });
 

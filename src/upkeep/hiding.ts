@@ -10,7 +10,7 @@ import { currentSession, type HiddenPhoto, hiddenPhotos, hidePhoto, unhidePhoto 
 import { failureMessage } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
-import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
+import { closeRow, openSheet, retryRow, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
 import { whenLoaded } from '../shell/whenLoaded.ts';
 import './upkeep.css';
@@ -117,15 +117,29 @@ function openHideSheet(pinId: string, onHidden?: () => void): void {
   );
 }
 
+/** What the list says when it could not be read: the backend is out of reach, or failing. */
+export const HIDDEN_FAILED_TEXT = 'Your hidden photos could not be loaded. Check your connection and try again.';
+
 /** Opens the list of hidden photos; `onChange` runs after each photo put back. */
 export function openHiddenPhotos(onChange?: () => void): void {
-  const sheet = openSheet();
+  showLoading(openSheet(), onChange);
+}
+
+function showLoading(sheet: Sheet, onChange?: () => void): void {
   sheet.setContent(el('h2', {}, 'Hidden photos'), el('p', {}, 'Loading...'));
   void showHiddenList(sheet, onChange);
 }
 
 async function showHiddenList(sheet: Sheet, onChange?: () => void): Promise<void> {
   const entries = await hiddenPhotos();
+  if (entries === null) {
+    sheet.setContent(
+      el('h2', {}, 'Hidden photos'),
+      el('p', { role: 'alert' }, HIDDEN_FAILED_TEXT),
+      retryRow(sheet, () => showLoading(sheet, onChange)),
+    );
+    return;
+  }
   if (entries.length === 0) {
     sheet.setContent(
       el('h2', {}, 'Hidden photos'),
