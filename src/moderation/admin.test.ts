@@ -296,16 +296,24 @@ describe('the admin console', () => {
     expect(sheetText()).toContain('Nothing matches.');
   });
 
-  it('shows a refused load with its message and only Close', async () => {
+  it('shows a refused load with its message, and loads again on Try again', async () => {
+    let refused = true;
     staffBackend({
-      admin_users: { status: 403, body: { code: '42501', message: 'only administrators may do that' } },
+      admin_users: () =>
+        refused
+          ? { status: 403, body: { code: '42501', message: 'only administrators may do that' } }
+          : { body: [] },
       admin_pins: { body: [] },
     });
     openAdmin();
     await until(() => sheetText().includes('only administrators may do that'));
     expect([...document.querySelectorAll('.sheet button')].map((candidate) => candidate.textContent)).toEqual(
-      ['Close'],
+      ['Close', 'Try again'],
     );
+    refused = false;
+    button('Try again').click();
+    await until(() => sheetText().includes('People (0)'));
+    expect(document.querySelectorAll('.sheet')).toHaveLength(1);
   });
 
   it('puts the role list back when the change is declined, sends nothing, and puts it back when refused', async () => {

@@ -84,7 +84,10 @@ async function load(state: Console): Promise<void> {
     state.accounts = accounts;
     state.pins = pins;
   } catch (error) {
-    showLoadFailure(state.sheet, 'Admin', error);
+    showLoadFailure(state.sheet, 'Admin', failureMessage(error), () => {
+      state.sheet.setContent(el('h2', {}, 'Admin'), el('p', {}, 'Loading...'));
+      void load(state);
+    });
     return;
   }
   console.info(`[wobblespot] admin-console ${state.accounts.length} accounts ${state.pins.length} photos`);

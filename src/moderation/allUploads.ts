@@ -3,6 +3,7 @@
  * decisions on waiting pins are made in the moderation queue, where the sender is hidden.
  */
 
+import { failureMessage } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import './staff.css';
@@ -17,13 +18,23 @@ import {
   uploadsSummary,
 } from './uploads.ts';
 
+/** What the screen says when the uploads could not be read: the backend is out of reach, or failing. */
+export const UPLOADS_FAILED_TEXT = 'The uploads could not be loaded. Check your connection and try again.';
+
 /** Opens a new sheet of all uploads and fills it from one read. */
 export function openAllUploads(): void {
-  const sheet = openSheet();
+  load(openSheet());
+}
+
+function load(sheet: Sheet): void {
   sheet.setContent(el('h2', {}, 'All uploads'), el('p', {}, 'Loading...'));
+  const retry = () => load(sheet);
   loadAllUploads().then(
-    (rows) => draw(sheet, rows, 'all'),
-    (error: unknown) => showLoadFailure(sheet, 'All uploads', error),
+    (rows) =>
+      rows === null
+        ? showLoadFailure(sheet, 'All uploads', UPLOADS_FAILED_TEXT, retry)
+        : draw(sheet, rows, 'all'),
+    (error: unknown) => showLoadFailure(sheet, 'All uploads', failureMessage(error), retry),
   );
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openModeration } from './moderation.ts';
+import type { FakeReply } from '../backend/fakeBackend.ts';
+import { openModeration, QUEUE_FAILED_TEXT } from './moderation.ts';
 import { button, removeStaffBackend, SIGNED, sheetText, staffBackend, until } from './staffTestSupport.ts';
 
 const sheets = () => [...document.querySelectorAll('.sheet')];
@@ -42,6 +43,42 @@ describe('the moderation screen', () => {
     expect(sheetText()).toContain('Nothing waiting. The checker decided everything on its own.');
     expect(sheetText()).not.toContain('held back');
   });
+
+  const DOWN = { status: 500, body: { message: 'down' } };
+
+  it.each<[string, Record<string, FakeReply>]>([
+    ['the queue', { moderation_pins: DOWN }],
+    ['the verdicts', { photo_verifications: DOWN }],
+  ])(
+    'says the queue could not be loaded when %s cannot be read, and shows it on Try again',
+    async (_name, failing) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      let reachable = false;
+      const healthy: Record<string, FakeReply> = {
+        moderation_pins: { body: [pin('p1')] },
+        photo_verifications: { body: [verdict('p1')] },
+        sign: SIGNED,
+      };
+      staffBackend(
+        Object.fromEntries(
+          Object.keys(healthy).map((name) => [name, () => (!reachable && failing[name]) || healthy[name]]),
+        ),
+      );
+      openModeration();
+      await until(() => sheetText().includes(QUEUE_FAILED_TEXT));
+      expect(sheetText()).not.toContain('Nothing waiting.');
+      expect(sheetText()).not.toContain('held back');
+      expect([...sheets()[0].querySelectorAll('button')].map((candidate) => candidate.textContent)).toEqual([
+        'Close',
+        'Try again',
+      ]);
+      reachable = true;
+      button('Try again').click();
+      await until(() => sheetText().includes('Waiting (1)'));
+      expect(sheetText()).not.toContain(QUEUE_FAILED_TEXT);
+      expect(sheets()).toHaveLength(1);
+    },
+  );
 
   it.each([
     [1, '1 pin is held back from this screen'],

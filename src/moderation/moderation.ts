@@ -3,6 +3,7 @@
  * time. The screen shows a photo and a place and never who sent it.
  */
 
+import { failureMessage } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import './staff.css';
@@ -22,13 +23,24 @@ export function withheldText(count: number): string {
   return count === 1 ? '1 pin is held back from this screen' : `${count} pins are held back from this screen`;
 }
 
+/** What the screen says when the queue could not be read: the backend is out of reach, or failing. */
+export const QUEUE_FAILED_TEXT =
+  'The moderation queue could not be loaded. Check your connection and try again.';
+
 /** Opens a new moderation sheet and fills it from a fresh read of the queue. */
 export function openModeration(): void {
-  const sheet = openSheet();
+  load(openSheet());
+}
+
+function load(sheet: Sheet): void {
   sheet.setContent(el('h2', {}, 'Moderation'), el('p', {}, 'Loading the queue...'));
+  const retry = () => load(sheet);
   loadModerationQueue().then(
-    (queue) => draw(sheet, queue, startingLane(queue)),
-    (error: unknown) => showLoadFailure(sheet, 'Moderation', error),
+    (queue) =>
+      queue === null
+        ? showLoadFailure(sheet, 'Moderation', QUEUE_FAILED_TEXT, retry)
+        : draw(sheet, queue, startingLane(queue)),
+    (error: unknown) => showLoadFailure(sheet, 'Moderation', failureMessage(error), retry),
   );
 }
 

@@ -60,10 +60,10 @@ describe('reading the queue', () => {
       },
     });
     const queue = await loadModerationQueue();
-    expect(queue.waiting.map((item) => item.id)).toEqual(['open']);
-    expect(queue.waiting[0].notes.objectDescription).toBe('newer');
-    expect(queue.appeals.map((item) => item.id)).toEqual(['appeal']);
-    expect(queue.withheld).toBe(4);
+    expect(queue?.waiting.map((item) => item.id)).toEqual(['open']);
+    expect(queue?.waiting[0].notes.objectDescription).toBe('newer');
+    expect(queue?.appeals.map((item) => item.id)).toEqual(['appeal']);
+    expect(queue?.withheld).toBe(4);
   });
 
   it('builds the notes field by field with the first flag as the routing reason', async () => {
@@ -84,7 +84,7 @@ describe('reading the queue', () => {
         ],
       },
     });
-    const [item] = (await loadModerationQueue()).waiting;
+    const [item] = (await loadModerationQueue())?.waiting ?? [];
     expect(item).toMatchObject({ reportCount: 2, appealCount: 0, accuracyM: 12, locationSource: 'exif' });
     expect(item.notes).toMatchObject({
       subjectConfidence: 0.875,
@@ -96,16 +96,16 @@ describe('reading the queue', () => {
     });
   });
 
-  it('gives empty lanes when the queue read is refused, and holds every pin back when the verdict read is', async () => {
+  it('answers null when the queue read or the verdict read is refused, rather than empty or held-back lanes', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     staffBackend({ moderation_pins: { status: 500, body: { message: 'down' } } });
-    expect(await loadModerationQueue()).toEqual({ waiting: [], appeals: [], withheld: 0 });
+    expect(await loadModerationQueue()).toBeNull();
     expect(warn).toHaveBeenCalledWith('[wobblespot] could not load the moderation queue: down');
     staffBackend({
       moderation_pins: { body: [pinRow('p1'), pinRow('p2')] },
       photo_verifications: { status: 403, body: { message: 'no' } },
     });
-    expect(await loadModerationQueue()).toEqual({ waiting: [], appeals: [], withheld: 2 });
+    expect(await loadModerationQueue()).toBeNull();
     expect(warn).toHaveBeenCalledWith('[wobblespot] could not load classifier verdicts: no');
   });
 });

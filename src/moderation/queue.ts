@@ -68,10 +68,11 @@ const SIGNED_OUT_TEXT = 'You are signed out. Sign in again before deciding anyth
 
 type Row = Record<string, unknown>;
 
-const EMPTY_QUEUE: ModerationQueue = { waiting: [], appeals: [], withheld: 0 };
-
-/** Reads the queue; a refused read gives empty lanes, and a refused verdict read holds every pin back. */
-export async function loadModerationQueue(limit = QUEUE_LIMIT): Promise<ModerationQueue> {
+/**
+ * Reads the queue; null when the queue or its verdicts cannot be read, since empty lanes or pins
+ * held back for want of a verdict would tell the moderator something untrue.
+ */
+export async function loadModerationQueue(limit = QUEUE_LIMIT): Promise<ModerationQueue | null> {
   const client = backend().client;
   const pins = await client
     .from('moderation_pins')
@@ -81,10 +82,10 @@ export async function loadModerationQueue(limit = QUEUE_LIMIT): Promise<Moderati
     .limit(limit);
   if (pins.error) {
     warnFailure('[wobblespot] could not load the moderation queue:', pins.error);
-    return { ...EMPTY_QUEUE };
+    return null;
   }
   const rows = ((pins.data ?? []) as unknown as Row[]).filter((row) => textOrNull(row.id) !== null);
-  if (rows.length === 0) return { ...EMPTY_QUEUE };
+  if (rows.length === 0) return { waiting: [], appeals: [], withheld: 0 };
 
   const verdicts = await client
     .from('photo_verifications')
@@ -96,7 +97,7 @@ export async function loadModerationQueue(limit = QUEUE_LIMIT): Promise<Moderati
     .order('created_at', { ascending: false });
   if (verdicts.error) {
     warnFailure('[wobblespot] could not load classifier verdicts:', verdicts.error);
-    return { waiting: [], appeals: [], withheld: rows.length };
+    return null;
   }
   return sortIntoLanes(rows, newestPerPin((verdicts.data ?? []) as unknown as Row[]));
 }

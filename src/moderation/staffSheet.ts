@@ -1,8 +1,7 @@
 /** Pieces of the staff sheets: the failed-load view and the closing row. */
 
-import { failureMessage } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
-import type { Sheet } from '../shell/sheet.ts';
+import { retryRow, type Sheet } from '../shell/sheet.ts';
 
 /** A row with one primary "Close" button. */
 export function closeRow(sheet: Sheet): HTMLElement {
@@ -13,11 +12,11 @@ export function closeRow(sheet: Sheet): HTMLElement {
   );
 }
 
-/** Replaces the sheet's content with the heading, the failure's message and "Close". */
-export function showLoadFailure(sheet: Sheet, heading: string, error: unknown): void {
+/** Replaces the sheet's content with the heading, why its read failed, "Close" and "Try again" (`retry`). */
+export function showLoadFailure(sheet: Sheet, heading: string, reason: string, retry: () => void): void {
   sheet.setContent(
     el('h2', {}, heading),
-    el('p', { class: 'error' }, failureMessage(error)),
-    closeRow(sheet),
+    el('p', { class: 'error', role: 'alert' }, reason),
+    retryRow(sheet, retry),
   );
 }

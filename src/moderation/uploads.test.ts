@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeReply } from '../backend/fakeBackend.ts';
-import { openAllUploads } from './allUploads.ts';
+import { openAllUploads, UPLOADS_FAILED_TEXT } from './allUploads.ts';
 import {
   type Answers,
   button,
@@ -109,7 +109,6 @@ describe('joining the uploads', () => {
 
 describe('loading the uploads', () => {
   it('reads both tables, marks the safety lane’s rows and fills in the newest verdict', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const backend = staffBackend({
       moderation_pins: {
         body: [
@@ -117,7 +116,7 @@ describe('loading the uploads', () => {
           pinRow('p2', 'published', '2026-01-01'),
         ],
       },
-      restricted_review_pins: { status: 403, body: { message: 'permission denied' } },
+      restricted_review_pins: { body: [pinRow('p3', 'queued', '2026-01-03')] },
       photo_verifications: {
         body: [
           { pin_id: 'p1', object_description: 'newest', verdict_reason_flags: ['clean'] },
@@ -125,20 +124,44 @@ describe('loading the uploads', () => {
         ],
       },
     });
-    const uploads = await loadAllUploads();
+    const uploads = (await loadAllUploads()) ?? [];
     expect(
-      uploads.map((upload) => [upload.id, upload.ownerName, upload.objectDescription, upload.reasonFlags]),
+      uploads.map((upload) => [
+        upload.id,
+        upload.ownerName,
+        upload.restricted,
+        upload.objectDescription,
+        upload.reasonFlags,
+      ]),
     ).toEqual([
-      ['p1', 'unknown', 'newest', ['clean']],
-      ['p2', 'Ann', null, []],
+      ['p3', 'Ann', true, null, []],
+      ['p1', 'unknown', false, 'newest', ['clean']],
+      ['p2', 'Ann', false, null, []],
     ]);
-    expect(warn).toHaveBeenCalledWith('[wobblespot] restricted uploads: permission denied');
     const [open, restricted] = backend.requests;
     expect(open.query.get('select')).not.toContain('owner_id');
     expect(restricted.query.get('select')).toBe(open.query.get('select'));
     expect(open.query.get('order')).toBe('submitted_at.desc');
     expect(open.query.get('limit')).toBe('200');
   });
+
+  it.each([
+    ['moderation_pins', '[wobblespot] could not load uploads: down'],
+    ['restricted_review_pins', '[wobblespot] restricted uploads: down'],
+  ])(
+    'answers null with a warning when %s cannot be read, rather than a part of the uploads',
+    async (view, line) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      staffBackend({
+        moderation_pins: { body: [pinRow('p1', 'queued', '2026-01-02')] },
+        restricted_review_pins: { body: [pinRow('p2', 'queued', '2026-01-01')] },
+        photo_verifications: { body: [] },
+        [view]: { status: 500, body: { message: 'down' } },
+      });
+      await expect(loadAllUploads()).resolves.toBeNull();
+      expect(warn).toHaveBeenCalledWith(line);
+    },
+  );
 });
 
 describe('the all uploads screen', () => {
@@ -171,6 +194,23 @@ describe('the all uploads screen', () => {
     screenOf([pinRow('p', status, '2026-01-01', { photo_object_key: key })]);
     await until(() => rows().length === 1);
     expect(buttons(rows()[0].querySelector('.staff-row-body') as HTMLElement)).toEqual(offered);
+  });
+
+  it('says the uploads could not be loaded rather than "Nothing here.", and shows them on Try again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let reachable = false;
+    screenOf([], {
+      moderation_pins: () =>
+        reachable ? { body: [pinRow('p', 'queued', '1')] } : { status: 500, body: { message: 'down' } },
+    });
+    await until(() => sheetText().includes(UPLOADS_FAILED_TEXT));
+    expect(sheetText()).not.toContain('Nothing here.');
+    expect(buttons()).toEqual(['Close', 'Try again']);
+    reachable = true;
+    button('Try again').click();
+    await until(() => rows().length === 1);
+    expect(sheetText()).not.toContain(UPLOADS_FAILED_TEXT);
+    expect(document.querySelectorAll('.sheet')).toHaveLength(1);
   });
 
   it('counts removed uploads only under All, and redraws from the remembered statuses', async () => {

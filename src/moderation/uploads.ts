@@ -50,7 +50,7 @@ const UPLOAD_COLUMNS =
 
 type Row = Record<string, unknown>;
 
-async function readPins(view: string, limit: number, failureText: string): Promise<Row[]> {
+async function readPins(view: string, limit: number, failureText: string): Promise<Row[] | null> {
   const { data, error } = await backend()
     .client.from(view)
     .select(UPLOAD_COLUMNS)
@@ -58,17 +58,21 @@ async function readPins(view: string, limit: number, failureText: string): Promi
     .limit(limit);
   if (error) {
     warnFailure(failureText, error);
-    return [];
+    return null;
   }
   return ((data ?? []) as unknown as Row[]).filter((row) => textOrNull(row.id) !== null);
 }
 
-/** The newest uploads, newest first; a refused read leaves its table's rows out. */
-export async function loadAllUploads(limit = UPLOADS_LIMIT): Promise<UploadRow[]> {
+/**
+ * The newest uploads, newest first; null when either table cannot be read, since the screen
+ * counts what it shows as all the uploads and their senders.
+ */
+export async function loadAllUploads(limit = UPLOADS_LIMIT): Promise<UploadRow[] | null> {
   const [open, restricted] = await Promise.all([
     readPins('moderation_pins', limit, '[wobblespot] could not load uploads:'),
     readPins('restricted_review_pins', limit, '[wobblespot] restricted uploads:'),
   ]);
+  if (open === null || restricted === null) return null;
   const rows = joinUploads(
     open.map((row) => uploadRow(row, false)),
     restricted.map((row) => uploadRow(row, true)),

@@ -118,7 +118,8 @@ function openHideSheet(pinId: string, onHidden?: () => void): void {
 }
 
 /** What the list says when it could not be read: the backend is out of reach, or failing. */
-export const HIDDEN_FAILED_TEXT = 'Your hidden photos could not be loaded. Check your connection and try again.';
+export const HIDDEN_FAILED_TEXT =
+  'Your hidden photos could not be loaded. Check your connection and try again.';
 
 /** Opens the list of hidden photos; `onChange` runs after each photo put back. */
 export function openHiddenPhotos(onChange?: () => void): void {
