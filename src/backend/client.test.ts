@@ -100,6 +100,27 @@ describe('the backend client', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('asks a database read again once the database says it is busy, but never a procedure', async () => {
+    const asked: string[] = [];
+    const client = createBackendClient('http://127.0.0.1:1', 'sb_publishable_test', {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      fetch: async (input, init) => {
+        asked.push(`${init?.method} ${new URL(String(input)).pathname}`);
+        const busy = asked.length === 1 || init?.method === 'POST';
+        return new Response(busy ? '{"message":"schema cache"}' : '[{"id":"p1"}]', {
+          status: busy ? 503 : 200,
+          headers: { 'content-type': 'application/json' },
+        });
+      },
+    });
+    await expect(client.from('my_pins').select('id')).resolves.toMatchObject({ data: [{ id: 'p1' }] });
+    const procedure = await client.rpc('is_moderator');
+    expect(procedure.status).toBe(503);
+    expect(asked).toEqual(['GET /rest/v1/my_pins', 'GET /rest/v1/my_pins', 'POST /rest/v1/rpc/is_moderator']);
+  });
+
   it('lets a read fail at once while a refresh of an ending session meets a refusing sign-in server', async () => {
     const expiresAt = Math.floor(Date.now() / 1000) + 30;
     const token = [

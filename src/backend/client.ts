@@ -9,6 +9,7 @@ import type { FunctionsClient } from '@supabase/functions-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
 import { settings } from '../settings.ts';
+import { askAgainWhileBusy } from './busyRetry.ts';
 import { sessionPatience } from './sessionPatience.ts';
 
 /** The asynchronous operations of `T`: the ones a client still loading can already offer. */
@@ -94,8 +95,12 @@ export function createBackendClient(
     return plainFetch(input, { ...init, headers });
   };
   // Someone is waiting on every read: a refused connection fails at once, and the screen that
-  // asked offers to try again, instead of the package backing off for seven seconds first.
-  const rest = new PostgrestClient(`${base}/rest/v1`, { fetch: authedFetch, retry: false });
+  // asked offers to try again, instead of the package backing off for seven seconds first. Only
+  // a database that says it is unavailable for a moment is asked again, and briefly.
+  const rest = new PostgrestClient(`${base}/rest/v1`, {
+    fetch: askAgainWhileBusy(authedFetch),
+    retry: false,
+  });
 
   const loadStorage = keptOnceLoaded(() =>
     import('@supabase/storage-js').then(
