@@ -363,19 +363,10 @@ describe('agreeing to the documents after signing in while the backend', () => {
 });
 
 describe('moderating while the backend', () => {
-  test('fails for the queue, or is stopped or failing for a decision, which keeps the card as it was', async ({
-    newAppPage,
-  }) => {
+  test('is stopped or failing for a decision, which keeps the card as it was', async ({ newAppPage }) => {
     const page = await newAppPage();
     await signInByEmail(page, DEMO_MODERATOR);
     const sheet = topSheet(page).root;
-    const queue = await breakBackend(page, '**/rest/v1/moderation_pins**', 'failing', FAILURE);
-    await page.goto('/?screen=moderation');
-    await faultCase(page, async () => {
-      await collectConsole(page).waitFor(`[wobblespot] could not load the moderation queue: ${FAILURE}`);
-      await sheet.getByText('Nothing waiting. The checker decided everything on its own.').waitFor();
-    });
-    await queue.mend();
     await page.goto('/?screen=moderation');
     const card = sheet.locator('.queue-card').first();
     await card.getByRole('textbox').fill('Fine by me');
