@@ -5,9 +5,9 @@
 
 import { failureMessage } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
-import { openSheet, type Sheet } from '../shell/sheet.ts';
+import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
 import './staff.css';
-import { closeRow, showLoadFailure } from './staffSheet.ts';
+import { showLoadFailure } from './staffSheet.ts';
 import { uploadRowElement } from './uploadRow.ts';
 import {
   loadAllUploads,
