@@ -23,7 +23,7 @@ const appUrl = 'http://127.0.0.1:5173';
 const children = [
   {
     name: 'backend',
-    ready: `${backendUrl}/auth/v1/health`,
+    ready: `${backendUrl}/`,
     process: spawn(process.execPath, [join(root, 'local-backend/src/mainEntry.mjs')], {
       cwd: root,
       stdio: 'inherit',

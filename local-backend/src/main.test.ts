@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { defaultOptions } from './settings.ts';
 
 // The entry `npm start` runs.
 const entryFile = new URL('./mainEntry.mjs', import.meta.url).pathname;
@@ -45,7 +46,7 @@ describe('the start command', () => {
       `${first.url}/auth/v1/otp?redirect_to=${encodeURIComponent('http://127.0.0.1:5173/')}`,
       {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { apikey: defaultOptions.publishableKey, 'content-type': 'application/json' },
         body: JSON.stringify({ email, create_user: true }),
       },
     );
@@ -62,7 +63,7 @@ describe('the start command', () => {
     const second = await startMain();
     try {
       const user = await fetch(`${second.url}/auth/v1/user`, {
-        headers: { authorization: `Bearer ${token}` },
+        headers: { apikey: defaultOptions.publishableKey, authorization: `Bearer ${token}` },
       });
       expect(user.status).toBe(200);
       expect((await user.json()).email).toBe(email);

@@ -60,7 +60,9 @@ describe('a backend on disk', () => {
       expect(upload.error).not.toBeNull();
       const rows = await backend.context.db.query("select 1 from storage.objects where name = 'broken.jpg'");
       expect(rows.rows).toEqual([]);
-      const health = await fetch(`${backend.url}/auth/v1/health`);
+      const health = await fetch(`${backend.url}/auth/v1/health`, {
+        headers: { apikey: backend.settings.publishableKey },
+      });
       expect(health.status).toBe(200);
     } finally {
       await backend.close();
@@ -81,7 +83,10 @@ describe('a backend on disk', () => {
       expect(answer.status).toBe(404);
       expect(await answer.json()).toMatchObject({ error: 'not_found' });
       expect(logged).toHaveBeenCalledWith(expect.stringContaining('public-photos/eyes.jpg cannot be read'));
-      expect((await fetch(`${backend.url}/auth/v1/health`)).status).toBe(200);
+      const health = await fetch(`${backend.url}/auth/v1/health`, {
+        headers: { apikey: backend.settings.publishableKey },
+      });
+      expect(health.status).toBe(200);
     } finally {
       logged.mockRestore();
       await backend.close();

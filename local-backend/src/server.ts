@@ -9,6 +9,7 @@ import type { BackendContext, RouteModule, Worker } from './context.ts';
 import { openDatabase, opensNewDatabase } from './db/open.ts';
 import { drawDemoPhotos, loadDemoPhotos } from './demoFiles.ts';
 import { functionRoutes } from './functions/routes.ts';
+import { apiKeyGate } from './http/apiKey.ts';
 import { appCors } from './http/cors.ts';
 import { answerFailure } from './http/failures.ts';
 import { createLogger } from './log.ts';
@@ -124,8 +125,9 @@ function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
       ctx.log.debug(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${took}ms`);
     });
   }
-  for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/storage/v1/*'])
+  for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/storage/v1/*', '/graphql/v1/*', '/realtime/v1/*'])
     app.use(prefix, appCors(ctx.settings.appOrigins));
+  app.use('*', apiKeyGate(ctx.settings));
   const modules: RouteModule[] = [
     restRoutes(ctx),
     authRoutes(ctx),

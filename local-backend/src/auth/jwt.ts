@@ -1,5 +1,6 @@
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Claims } from '../context.ts';
+import { apiKeyOf } from '../http/apiKey.ts';
 import type { LocalBackendSettings } from '../settings.ts';
 
 /** Why a token was refused. */
@@ -38,11 +39,11 @@ export async function verifyToken(
   }
 }
 
-/** The bearer token of a request, falling back to its `apikey` as the hosted gateway does. */
+/** The bearer token of a request, falling back to its project key as the hosted gateway does. */
 export function bearerOf(request: Request): string | undefined {
   const header = request.headers.get('authorization');
   const match = header && /^bearer\s+(\S+)$/i.exec(header.trim());
-  return match ? match[1] : request.headers.get('apikey')?.trim() || undefined;
+  return match ? match[1] : apiKeyOf(request);
 }
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);

@@ -54,7 +54,10 @@ function statusOf(path: string): Promise<string> {
     });
     socket.on('error', reject);
     socket.on('close', () => resolve(heard.split('\r\n', 1)[0]));
-    socket.write(`GET ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n`);
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\napikey: ${backend.settings.publishableKey}\r\n` +
+        'connection: close\r\n\r\n',
+    );
   });
 }
 
