@@ -2,20 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 type FollowMap = typeof import('./mapArea.ts').followMap;
 
-/** The parts of a map `followMap` uses; `load` fires by hand. */
-function fakeMap() {
-  const onLoad: (() => void)[] = [];
-  return {
-    easeTo: vi.fn(),
-    once: (type: string, handler: () => void) => {
-      if (type === 'load') onLoad.push(handler);
-    },
-    on: () => {},
-    load: () => {
-      for (const handler of onLoad) handler();
-    },
-  };
-}
+/** A map that never loads: the early start must not wait for it. */
+const idleMap = { once: () => {}, on: () => {} };
 
 /** A fresh copy of the module, so the address the test gives is the one read at start-up. */
 async function startedAt(address: string, permission: PermissionState) {
@@ -26,12 +14,11 @@ async function startedAt(address: string, permission: PermissionState) {
     geolocation: { getCurrentPosition: vi.fn() },
     permissions: { query: async () => ({ state: permission }) },
   });
-  const map = fakeMap();
   const pinLayer = { start: vi.fn() };
-  (followMap as (map: unknown, pinLayer: unknown) => ReturnType<FollowMap>)(map, pinLayer);
+  followMap(idleMap as unknown as Parameters<FollowMap>[0], pinLayer as unknown as Parameters<FollowMap>[1]);
   // A frame and the permission answer, both well before a style could load.
   await new Promise((resolve) => setTimeout(resolve, 50));
-  return { map, pinLayer };
+  return pinLayer;
 }
 
 afterEach(() => {
@@ -45,8 +32,11 @@ describe('the first pins at start-up', () => {
     ['a linked view, location granted', '/#map=12/52.5/13.4', 'granted', true],
     ['the world, to ease to the person', '/', 'granted', false],
     ['a pin link the map will fly to', '/?pin=abc', 'prompt', false],
-  ] as const)('are asked for before the style loads only when the view stays: %s', async (_, address, permission, early) => {
-    const { pinLayer } = await startedAt(address, permission);
-    expect(pinLayer.start).toHaveBeenCalledTimes(early ? 1 : 0);
-  });
+  ] as const)(
+    'are asked for before the style loads only when the view stays: %s',
+    async (_, address, permission, early) => {
+      const pinLayer = await startedAt(address, permission);
+      expect(pinLayer.start).toHaveBeenCalledTimes(early ? 1 : 0);
+    },
+  );
 });
