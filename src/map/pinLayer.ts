@@ -89,8 +89,8 @@ interface FetchedView {
 
 /**
  * Creates the pin layer on `map`. It fetches once the first view is final (when told, or else once
- * the style has loaded) and after every move that changes the box; it first draws with the first full render of
- * the map, so the land and the pins appear together. From a fetch until its answer is drawn the
+ * the style has loaded) and after every move that changes the box; it first draws with the first
+ * full render of the map, so the land and the pins appear together. From a fetch until its answer is drawn the
  * map's container is marked busy, so assistive technology (and a test) waits for the new markers.
  */
 export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND): PinLayer {

@@ -29,7 +29,10 @@ export function createMapArea(container: HTMLElement): MapArea {
   return { map, pinLayer };
 }
 
-/** Resolves at the next frame, after the map's own first resize (asked for when it was created). */
+/**
+ * Resolves at the next frame: after the map's own first resize (asked for when it was created)
+ * and after the rest of start-up has moved the map, as an offline start does to the last view.
+ */
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
@@ -38,18 +41,18 @@ function nextFrame(): Promise<void> {
  * Centres on the person once the map has first loaded, unless the address named a view or a pin
  * to start at, and logs every map error. When the view the map opened at is the one it keeps (no
  * pin link to fly to, no person to ease to), the pins of that view are asked for at once, while
- * the style still loads; otherwise the pin layer starts with the load as the move does.
+ * the style still loads; otherwise the pin layer starts once the style has loaded.
  */
 export function followMap(map: MapLibreMap, pinLayer: PinLayer): void {
   const linkedView = linkedStartView() !== undefined;
   const linkedPin = pinIdInAddress() !== null;
-  const personFirst = linkedView || linkedPin ? Promise.resolve(false) : locationGranted();
+  const easingToPerson = linkedView || linkedPin ? Promise.resolve(false) : locationGranted();
   map.once('load', () => {
     if (!linkedView && !linkedPin) void centreOnPerson(map);
   });
   if (!linkedPin) {
-    void Promise.all([personFirst, nextFrame()]).then(([eased]) => {
-      if (!eased) pinLayer.start();
+    void Promise.all([easingToPerson, nextFrame()]).then(([easing]) => {
+      if (!easing) pinLayer.start();
     });
   }
   map.on('error', (event) => {
