@@ -70,8 +70,9 @@ async function numbersAndCount(page: Page, statuses: string[], showGone: boolean
     const before = await pinsInDatabase(statuses);
     // Below zoom 1 the whole world fits the window: every pin is in view.
     await page.goto(new URL('/#map=0.5/0/0', page.url()).href);
-    await page.reload();
+    // The first view's fetch may leave before the reload has finished loading the page.
     const opened = fetches.length;
+    await page.reload();
     await expect.poll(() => fetches.length).toBeGreaterThan(opened);
     if (showGone) {
       await goneToggle(page).click();

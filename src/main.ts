@@ -95,7 +95,7 @@ inBackground(
 );
 void listenForAppUrls();
 followSession(furniture.accountButton);
-followMap(map);
+followMap(map, pinLayer);
 startOfflineSupport(map);
 followPinLinks(map, pinLayer.refresh);
 void tidySignInReturn();

@@ -113,15 +113,19 @@ export function showWorld(map: MapLibreMap): void {
   map.jumpTo({ center: WORLD_CENTRE, zoom: WORLD_ZOOM });
 }
 
+/** Whether location was granted before, asked without prompting. */
+export async function locationGranted(): Promise<boolean> {
+  if (!navigator.geolocation || !navigator.permissions?.query) return false;
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted';
+  } catch {
+    return false;
+  }
+}
+
 /** Eases the map to the person, only when location was granted before: start-up never prompts. */
 export async function centreOnPerson(map: MapLibreMap): Promise<void> {
-  if (!navigator.geolocation || !navigator.permissions?.query) return;
-  try {
-    const permission = await navigator.permissions.query({ name: 'geolocation' });
-    if (permission.state !== 'granted') return;
-  } catch {
-    return;
-  }
+  if (!(await locationGranted())) return;
   navigator.geolocation.getCurrentPosition(
     (position) => {
       map.easeTo({

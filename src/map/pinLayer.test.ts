@@ -142,6 +142,36 @@ describe('the pin layer', () => {
     expect(fetchPins.mock.calls).toEqual([[-180, -50, 205, 70, 500, false]]);
   });
 
+  it('asks for the first view once told it is final, before the style has loaded, and not again at load', async () => {
+    const map = fakeMap();
+    const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2)]]);
+    map.fire('moveend');
+    layer.start();
+    layer.start();
+    await settled(fetchPins);
+    expect(drawing.draws).toHaveLength(0);
+    map.fire('moveend');
+    shown(map);
+    await settled(fetchPins);
+    expect(fetchPins.mock.calls).toEqual([[-190, -60, 215, 75, 500, false]]);
+    expect(drawing.draws.map(idsIn)).toEqual([['a']]);
+  });
+
+  it('asks again when the view moves after it was told the view was final', async () => {
+    const map = fakeMap();
+    const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2)], [pin('b', 3, 4)]]);
+    layer.start();
+    map.view.bounds = [-180, -50, 205, 70];
+    map.fire('moveend');
+    shown(map);
+    await settled(fetchPins);
+    expect(fetchPins.mock.calls.map((call) => call.slice(0, 4))).toEqual([
+      [-190, -60, 215, 75],
+      [-180, -50, 205, 70],
+    ]);
+    expect(idsIn(drawing.draws.at(-1)!)).toEqual(['b']);
+  });
+
   it('draws the first pins only once the map has shown its first full view', async () => {
     const map = fakeMap();
     const { fetchPins } = layerOn(map, [[pin('a', 1, 2)]]);

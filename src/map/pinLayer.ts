@@ -13,6 +13,11 @@ import { buildPinIndex, createPinDrawing, type DrawInput } from './pinDrawing.ts
 
 /** The handle the shell and the admin console hold. */
 export interface PinLayer {
+  /**
+   * Tells the layer the map's first view is final, so its fetch need not wait for the style to
+   * load; without this call the layer starts once the style has loaded.
+   */
+  start(): void;
   /** Fetches the pins of the current view and redraws. */
   refresh(): void;
   /** Number of pin markers on the map now. */
@@ -83,9 +88,9 @@ interface FetchedView {
 }
 
 /**
- * Creates the pin layer on `map`. It fetches once the style has loaded, when the first view is
- * final, and after every move that changes the box; it first draws with the first full render of
- * the map, so the land and the pins appear together. From a fetch until its answer is drawn the
+ * Creates the pin layer on `map`. It fetches once the first view is final (when told, or else once
+ * the style has loaded) and after every move that changes the box; it first draws with the first
+ * full render of the map, so the land and the pins appear together. From a fetch until its answer is drawn the
  * map's container is marked busy, so assistive technology (and a test) waits for the new markers.
  */
 export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND): PinLayer {
@@ -191,8 +196,9 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
     fetchIfChanged();
   };
 
-  // Before the style has loaded, the map's own resizes report moves of a view that is not final.
-  const onLoad = (): void => {
+  // Until the first view is final, the map's own resizes report moves of a view never shown.
+  const start = (): void => {
+    if (started) return;
     started = true;
     fetchIfChanged();
   };
@@ -205,16 +211,17 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
     landShown = true;
     draw();
   };
-  map.once('load', onLoad);
+  map.once('load', start);
   map.once('idle', onIdle);
   map.on('moveend', onMoveEnd);
   map.once('remove', () => {
-    map.off('load', onLoad);
+    map.off('load', start);
     map.off('idle', onIdle);
     map.off('moveend', onMoveEnd);
   });
 
   return {
+    start,
     refresh,
     count: () => drawing.count(),
     lastCount: () => lastCount,

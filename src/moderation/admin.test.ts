@@ -226,6 +226,7 @@ describe('one person on the map', () => {
     const shown: Pin[][] = [];
     return {
       shown,
+      start: () => {},
       refresh: () => {},
       count: () => 0,
       lastCount: () => 0,

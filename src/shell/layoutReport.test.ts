@@ -83,7 +83,7 @@ describe('reportLayout', () => {
 });
 
 describe('startLayoutReport', () => {
-  it('runs after load, once for every added element under the root and every resize, and stops when asked', async () => {
+  it('runs after load, once a frame in which elements were added under the root or the window resized, and stops when asked', async () => {
     const root = document.createElement('div');
     root.id = 'app';
     document.body.append(root);
@@ -97,10 +97,16 @@ describe('startLayoutReport', () => {
     root.firstElementChild!.append(document.createTextNode('text alone changes no element'));
     window.dispatchEvent(new Event('resize'));
     await vi.waitFor(() => expect(runs()).toBe(settled + 2));
+    // Several changes before the next frame make one report.
+    root.append(document.createElement('div'));
+    root.append(document.createElement('p'));
+    window.dispatchEvent(new Event('resize'));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(runs()).toBe(settled + 3);
     stop();
     root.append(document.createElement('div'));
     window.dispatchEvent(new Event('resize'));
     await new Promise((done) => setTimeout(done, 50));
-    expect(runs()).toBe(settled + 2);
+    expect(runs()).toBe(settled + 3);
   });
 });

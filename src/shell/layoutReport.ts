@@ -95,11 +95,19 @@ export function reportLayout(): void {
   for (const problem of problems) console.warn(`[wobblespot] layout-overlap ${problem}`);
 }
 
-/** Runs the report after load, on every resize and whenever elements come or go under `#app`. */
+/**
+ * Runs the report after load, and at the next frame after a resize or elements coming or going
+ * under `#app`.
+ */
 export function startLayoutReport(): () => void {
   const stop = new AbortController();
+  // Every change within a frame is seen by the one report at its end.
+  let pending = false;
   const schedule = (): void => {
+    if (pending) return;
+    pending = true;
     requestAnimationFrame(() => {
+      pending = false;
       if (!stop.signal.aborted) reportLayout();
     });
   };

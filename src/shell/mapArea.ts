@@ -3,7 +3,7 @@
  */
 
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { centreOnPerson, createMapView } from '../map/mapView.ts';
+import { centreOnPerson, createMapView, locationGranted } from '../map/mapView.ts';
 import { createPinLayer, type PinLayer } from '../map/pinLayer.ts';
 import { pinIdInAddress } from '../map/pinLink.ts';
 import { pinListControl } from '../map/pinList.ts';
@@ -30,14 +30,31 @@ export function createMapArea(container: HTMLElement): MapArea {
 }
 
 /**
- * Centres on the person once the map has first loaded, unless the address named a view or a pin
- * to start at, and logs every map error.
+ * Resolves at the next frame: after the map's own first resize (asked for when it was created)
+ * and after the rest of start-up has moved the map, as an offline start does to the last view.
  */
-export function followMap(map: MapLibreMap): void {
-  const linked = linkedStartView() !== undefined || pinIdInAddress() !== null;
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/**
+ * Centres on the person once the map has first loaded, unless the address named a view or a pin
+ * to start at, and logs every map error. When the view the map opened at is the one it keeps (no
+ * pin link to fly to, no person to ease to), the pins of that view are asked for at once, while
+ * the style still loads; otherwise the pin layer starts once the style has loaded.
+ */
+export function followMap(map: MapLibreMap, pinLayer: PinLayer): void {
+  const linkedView = linkedStartView() !== undefined;
+  const linkedPin = pinIdInAddress() !== null;
+  const easingToPerson = linkedView || linkedPin ? Promise.resolve(false) : locationGranted();
   map.once('load', () => {
-    if (!linked) void centreOnPerson(map);
+    if (!linkedView && !linkedPin) void centreOnPerson(map);
   });
+  if (!linkedPin) {
+    void Promise.all([easingToPerson, nextFrame()]).then(([easing]) => {
+      if (!easing) pinLayer.start();
+    });
+  }
   map.on('error', (event) => {
     console.warn('[wobblespot] map error:', event.error?.message ?? event);
   });

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { LAST_VIEW_KEY, readLastView } from './offline.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LAST_VIEW_KEY, readLastView, startOfflineSupport } from './offline.ts';
+
+const registerServiceWorker = vi.hoisted(() => vi.fn());
+vi.mock('./serviceWorker.ts', () => ({ registerServiceWorker }));
 
 const storageWith = (value: string | null) => () =>
   ({ getItem: (key: string) => (key === LAST_VIEW_KEY ? value : null) }) as Storage;
@@ -32,5 +35,44 @@ describe('the last view', () => {
         throw new Error('storage is off');
       }),
     ).toBeNull();
+  });
+});
+
+describe('the service worker', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    registerServiceWorker.mockReset();
+  });
+
+  /** A loaded page whose map shows its land when `idle` fires. */
+  function started() {
+    vi.useFakeTimers();
+    vi.stubGlobal('navigator', { onLine: true, serviceWorker: {} });
+    const onIdle: (() => void)[] = [];
+    const map = {
+      on: () => {},
+      once: (type: string, handler: () => void) => {
+        if (type === 'idle') onIdle.push(handler);
+      },
+    };
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
+    return () => {
+      for (const handler of onIdle) handler();
+    };
+  }
+
+  it('installs only once the map has first shown its land, so its downloads wait for the first view', async () => {
+    const showLand = started();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(registerServiceWorker).not.toHaveBeenCalled();
+    showLand();
+    await vi.waitFor(() => expect(registerServiceWorker).toHaveBeenCalledTimes(1));
+  });
+
+  it('installs all the same when the map never shows its land', async () => {
+    started();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(registerServiceWorker).toHaveBeenCalledTimes(1));
   });
 });
