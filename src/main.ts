@@ -5,7 +5,6 @@
  */
 
 import './shell/theme.css';
-import { followPinLinks } from './map/pinLink.ts';
 import { settings } from './settings.ts';
 import { listenForAppUrls, tidySignInReturn } from './shell/appUrls.ts';
 import { inBackground } from './shell/background.ts';
@@ -97,5 +96,4 @@ void listenForAppUrls();
 followSession(furniture.accountButton);
 followMap(map, pinLayer);
 startOfflineSupport(map);
-followPinLinks(map, pinLayer.refresh);
 void tidySignInReturn();

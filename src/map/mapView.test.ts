@@ -6,7 +6,8 @@ type MapArg = Parameters<typeof centreOnPerson>[0];
 function fakeMap() {
   const handlers = new Map<string, () => void>();
   return {
-    easeTo: vi.fn(),
+    // An ease ends at once here, so the wait for its end does not hold the test.
+    easeTo: vi.fn(() => handlers.get('moveend')?.()),
     resize: vi.fn(),
     once: (type: string, handler: () => void) => handlers.set(type, handler),
     fire: (type: string) => handlers.get(type)?.(),

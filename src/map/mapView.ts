@@ -11,6 +11,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { addressUnder, settings } from '../settings.ts';
 import './map.css';
+import { afterMove } from './moveEnd.ts';
 import { placeSearchControl } from './placeSearchControl.ts';
 import { followViewInAddress, linkedStartView } from './viewLink.ts';
 
@@ -123,18 +124,25 @@ export async function locationGranted(): Promise<boolean> {
   }
 }
 
-/** Eases the map to the person, only when location was granted before: start-up never prompts. */
+/**
+ * Eases the map to the person, only when location was granted before: start-up never prompts.
+ * Resolves once the map has settled: the ease has ended, or no position came to ease to.
+ */
 export async function centreOnPerson(map: MapLibreMap): Promise<void> {
   if (!(await locationGranted())) return;
-  navigator.geolocation.getCurrentPosition(
-    (position) => {
-      map.easeTo({
-        center: [position.coords.longitude, position.coords.latitude],
-        zoom: PERSON_ZOOM,
-        duration: PERSON_EASE_MS,
-      });
-    },
-    () => {},
-    { enableHighAccuracy: false, maximumAge: 300_000, timeout: 6000 },
-  );
+  await new Promise<void>((settled) => {
+    navigator.geolocation.getCurrentPosition(
+      (position) => {
+        void afterMove(map, () =>
+          map.easeTo({
+            center: [position.coords.longitude, position.coords.latitude],
+            zoom: PERSON_ZOOM,
+            duration: PERSON_EASE_MS,
+          }),
+        ).then(settled);
+      },
+      () => settled(),
+      { enableHighAccuracy: false, maximumAge: 300_000, timeout: 6000 },
+    );
+  });
 }

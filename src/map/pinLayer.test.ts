@@ -157,6 +157,21 @@ describe('the pin layer', () => {
     expect(drawing.draws.map(idsIn)).toEqual([['a']]);
   });
 
+  it('asks for no view at load while held, only for the one it is then told is final', async () => {
+    const map = fakeMap();
+    const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2)]]);
+    layer.holdStart();
+    shown(map);
+    map.fire('moveend');
+    await settled(fetchPins);
+    expect(fetchPins).not.toHaveBeenCalled();
+    map.view.bounds = [13, 52, 14, 53];
+    layer.start();
+    await settled(fetchPins);
+    expect(fetchPins.mock.calls).toEqual([[13, 52, 14, 53, 500, false]]);
+    expect(drawing.draws.map(idsIn)).toEqual([['a']]);
+  });
+
   it('asks again when the view moves after it was told the view was final', async () => {
     const map = fakeMap();
     const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2)], [pin('b', 3, 4)]]);

@@ -18,6 +18,11 @@ export interface PinLayer {
    * load; without this call the layer starts once the style has loaded.
    */
   start(): void;
+  /**
+   * Tells the layer the map is about to move away from its first view, so it starts only when told
+   * and not at load: a fetch of the view it leaves would be wasted.
+   */
+  holdStart(): void;
   /** Fetches the pins of the current view and redraws. */
   refresh(): void;
   /** Number of pin markers on the map now. */
@@ -222,6 +227,7 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
 
   return {
     start,
+    holdStart: () => map.off('load', start),
     refresh,
     count: () => drawing.count(),
     lastCount: () => lastCount,

@@ -9,8 +9,16 @@ vi.mock('./pinSheet.ts', () => ({ openPinSheet }));
 
 const { followPinLinks, pinIdInAddress } = await import('./pinLink.ts');
 
+/** A map whose moves end at once. */
 function fakeMap() {
-  return { flyTo: vi.fn(), jumpTo: vi.fn() };
+  let moveEnded = () => {};
+  return {
+    once: (_type: 'moveend', handler: () => void) => {
+      moveEnded = handler;
+    },
+    flyTo: vi.fn(() => moveEnded()),
+    jumpTo: vi.fn(() => moveEnded()),
+  };
 }
 type MapArg = Parameters<typeof followPinLinks>[0];
 

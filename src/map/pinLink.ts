@@ -6,6 +6,7 @@ import { showNotice } from '../shell/notice.ts';
 import { answerPinRequests, requestPin } from '../shell/pinRequests.ts';
 import { whenLoaded } from '../shell/whenLoaded.ts';
 import { showWorld } from './mapView.ts';
+import { afterMove } from './moveEnd.ts';
 import { PIN_LINK_KEY } from './pinShare.ts';
 
 /** As close as "Show on map" goes: the pin and the street it is on. */
@@ -23,18 +24,26 @@ export function pinIdInAddress(search: string = globalThis.location?.search ?? '
 /**
  * Answers every request to open a pin (the page's own `?pin=` link first) and takes the link out
  * of the address once read, so a reload shows the view rather than opening the sheet again.
+ * Resolves once the map has settled on the page's own link (at once when there is none).
  */
-export function followPinLinks(map: MapLibreMap, onChange: () => void): void {
-  answerPinRequests((pinId) => void openLinkedPin(map, pinId, onChange));
+export function followPinLinks(map: MapLibreMap, onChange: () => void): Promise<void> {
+  let opening = Promise.resolve();
+  answerPinRequests((pinId) => {
+    opening = openLinkedPin(map, pinId, onChange);
+  });
   const pinId = pinIdInAddress();
-  if (pinId === null) return;
+  if (pinId === null) return opening;
   const url = new URL(location.href);
   url.searchParams.delete(PIN_LINK_KEY);
   history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
   requestPin(pinId);
+  return opening;
 }
 
-/** Flies to the pin a link names and opens its sheet; a pin not on the map gets a notice and the world. */
+/**
+ * Flies to the pin a link names and opens its sheet; a pin not on the map gets a notice and the
+ * world. Resolves once the map has settled on either.
+ */
 export async function openLinkedPin(map: MapLibreMap, pinId: string, onChange: () => void): Promise<void> {
   const pin = await pinById(pinId);
   if (!pin) {
@@ -42,10 +51,11 @@ export async function openLinkedPin(map: MapLibreMap, pinId: string, onChange: (
     showWorld(map);
     return;
   }
-  map.flyTo({ center: [pin.lon, pin.lat], zoom: LINKED_PIN_ZOOM });
+  const flown = afterMove(map, () => map.flyTo({ center: [pin.lon, pin.lat], zoom: LINKED_PIN_ZOOM }));
   // The sheet's module loads on first use, as it does from a preview card.
   whenLoaded(
     () => import('./pinSheet.ts'),
     (sheet) => sheet.openPinSheet(map, pin, onChange),
   );
+  await flown;
 }

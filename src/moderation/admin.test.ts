@@ -227,6 +227,7 @@ describe('one person on the map', () => {
     return {
       shown,
       start: () => {},
+      holdStart: () => {},
       refresh: () => {},
       count: () => 0,
       lastCount: () => 0,
