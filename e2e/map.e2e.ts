@@ -138,6 +138,18 @@ describe('the map', () => {
     },
   );
 
+  test('asks only for the view round a person who allowed location, never the world first', async ({
+    newAppPage,
+  }) => {
+    const [live] = await demoPins();
+    const page = await openAt(newAppPage, live);
+    expect(
+      followBoxFetches(page)
+        .map(boxWidth)
+        .filter((width) => width >= 1),
+    ).toEqual([]);
+  });
+
   test('asks a signed-out person to sign in before confirming the eyes are still there', async ({
     newAppPage,
   }) => {
