@@ -15,7 +15,7 @@ import { buildPinIndex, createPinDrawing, type DrawInput } from './pinDrawing.ts
 export interface PinLayer {
   /**
    * Tells the layer the map's first view is final, so its fetch need not wait for the style to
-   * load; without this call the layer starts once the style has loaded.
+   * load; without this call the layer starts once the style has loaded, unless held.
    */
   start(): void;
   /**
