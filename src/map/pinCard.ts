@@ -3,9 +3,9 @@
 import { type Map as MapLibreMap, Popup } from 'maplibre-gl';
 import type { Pin } from '../backend/data.ts';
 import { el } from '../shell/el.ts';
-import { whenLoaded } from '../shell/whenLoaded.ts';
 import { keepInViewShift } from './keepInView.ts';
 import { cachedPhotoUrl } from './photoUrl.ts';
+import { openPinSheetLater } from './pinSheetLater.ts';
 import { cardAccuracyText, pinStatusLine, pinTitle } from './pinText.ts';
 
 export { cachedPhotoUrl } from './photoUrl.ts';
@@ -84,10 +84,7 @@ export function openPreviewCard(map: MapLibreMap, pin: Pin, marker: HTMLElement,
     // The sheet gives focus back to whatever held it when it opened; with the card gone that is
     // the pin, so a keyboard user comes back to the map where they left it.
     if (marker.isConnected) marker.focus({ preventScroll: true });
-    whenLoaded(
-      () => import('./pinSheet.ts'),
-      (module) => module.openPinSheet(map, pin, onChange),
-    );
+    openPinSheetLater(map, pin, onChange);
   };
   card.addEventListener('click', (event) => {
     event.stopPropagation();

@@ -4,10 +4,10 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import { pinById } from '../backend/data.ts';
 import { showNotice } from '../shell/notice.ts';
 import { answerPinRequests, requestPin } from '../shell/pinRequests.ts';
-import { whenLoaded } from '../shell/whenLoaded.ts';
 import { showWorld } from './mapView.ts';
 import { afterMove } from './moveEnd.ts';
 import { PIN_LINK_KEY } from './pinShare.ts';
+import { openPinSheetLater } from './pinSheetLater.ts';
 
 /** As close as "Show on map" goes: the pin and the street it is on. */
 const LINKED_PIN_ZOOM = 17;
@@ -53,9 +53,6 @@ export async function openLinkedPin(map: MapLibreMap, pinId: string, onChange: (
   }
   const flown = afterMove(map, () => map.flyTo({ center: [pin.lon, pin.lat], zoom: LINKED_PIN_ZOOM }));
   // The sheet's module loads on first use, as it does from a preview card.
-  whenLoaded(
-    () => import('./pinSheet.ts'),
-    (sheet) => sheet.openPinSheet(map, pin, onChange),
-  );
+  openPinSheetLater(map, pin, onChange);
   await flown;
 }

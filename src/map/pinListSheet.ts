@@ -4,9 +4,9 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import { pinsInBbox } from '../backend/data.ts';
 import { el } from '../shell/el.ts';
 import { closeRow, openSheet, retryRow, type Sheet } from '../shell/sheet.ts';
-import { whenLoaded } from '../shell/whenLoaded.ts';
 import { distanceText } from './distance.ts';
 import { type ListedPin, nearestFirst } from './pinList.ts';
+import { openPinSheetLater } from './pinSheetLater.ts';
 import { pinStatusLine, pinTitle } from './pinText.ts';
 
 /** As many pins as the map itself draws. */
@@ -76,10 +76,7 @@ export function openPinList(map: MapLibreMap, historic: boolean, onChange: () =>
             item,
             () => {
               sheet.close();
-              whenLoaded(
-                () => import('./pinSheet.ts'),
-                (module) => module.openPinSheet(map, item.pin, onChange),
-              );
+              openPinSheetLater(map, item.pin, onChange);
             },
             now,
           ),

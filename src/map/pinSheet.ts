@@ -7,13 +7,13 @@ import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statRow } from '../shell/stat.ts';
+import { whenLoaded } from '../shell/whenLoaded.ts';
 import { openDirections } from './directions.ts';
 import { startHidePhoto, startPresenceReport, startProblemReport } from './handovers.ts';
 import { cachedPhotoUrl } from './photoUrl.ts';
 import { sharePin } from './pinShare.ts';
 import { pinTitle } from './pinText.ts';
 import './pinSheet.css';
-import { whenLoaded } from '../shell/whenLoaded.ts';
 
 export { openDirections } from './directions.ts';
 
