@@ -7,10 +7,8 @@ export interface ProjectKeys {
 }
 
 /** The project key a request carries, from its `apikey` header or else its `apikey` query parameter. */
-export function apiKeyOf(request: Request): string | undefined {
-  const header = request.headers.get('apikey')?.trim();
-  if (header) return header;
-  return new URL(request.url).searchParams.get('apikey')?.trim() || undefined;
+export function apiKeyOf(request: Request, url: URL = new URL(request.url)): string | undefined {
+  return request.headers.get('apikey')?.trim() || url.searchParams.get('apikey')?.trim() || undefined;
 }
 
 // The services the hosted gateway puts behind a key. Storage and server functions are not among
@@ -61,11 +59,8 @@ const SECRET_REQUIRED: Refusal = {
   hint: 'Only secret API keys can be used for this endpoint.',
 };
 
-/** Why the gateway refuses a request, or undefined when it lets it through. */
-export function apiKeyRefusal(keys: ProjectKeys, request: Request): Refusal | undefined {
-  const path = new URL(request.url).pathname;
-  if (request.method === 'OPTIONS' || !needsApiKey(path)) return undefined;
-  const key = apiKeyOf(request);
+/** Why the gateway refuses a request to a keyed `path` carrying `key`, or undefined when it lets it through. */
+function refusalOf(keys: ProjectKeys, path: string, key: string | undefined): Refusal | undefined {
   if (key === undefined) return MISSING;
   if (key === keys.serviceRoleKey) return undefined;
   if (key !== keys.publishableKey) return INVALID;
@@ -78,26 +73,28 @@ export function apiKeyRefusal(keys: ProjectKeys, request: Request): Refusal | un
  */
 export function apiKeyGate(keys: ProjectKeys): MiddlewareHandler {
   return async (c, next) => {
-    const refusal = apiKeyRefusal(keys, c.req.raw);
+    const request = c.req.raw;
+    const url = new URL(request.url);
+    if (request.method === 'OPTIONS' || !needsApiKey(url.pathname)) return next();
+    const key = apiKeyOf(request, url);
+    const refusal = refusalOf(keys, url.pathname, key);
     if (refusal) {
       return new Response(JSON.stringify({ message: refusal.message, hint: refusal.hint }), {
         status: 401,
         headers: { 'content-type': 'application/json;charset=UTF-8', 'sb-error-code': refusal.errorCode },
       });
     }
-    c.req.raw = withoutKeyInQuery(c.req.raw);
+    if (url.searchParams.has('apikey')) c.req.raw = withoutKeyInQuery(request, url, key as string);
     return next();
   };
 }
 
 // The hosted gateway takes a key sent in the address out of it: the data API would otherwise
 // read `apikey=…` as a filter on a column of that name and refuse it.
-function withoutKeyInQuery(request: Request): Request {
-  const url = new URL(request.url);
-  if (!url.searchParams.has('apikey') || !needsApiKey(url.pathname)) return request;
+function withoutKeyInQuery(request: Request, url: URL, key: string): Request {
   url.searchParams.delete('apikey');
   const headers = new Headers(request.headers);
-  if (!headers.has('apikey')) headers.set('apikey', apiKeyOf(request) ?? '');
+  if (!headers.has('apikey')) headers.set('apikey', key);
   return new Request(url, {
     method: request.method,
     headers,
