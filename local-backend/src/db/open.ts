@@ -58,6 +58,11 @@ export function opensNewDatabase(settings: LocalBackendSettings): boolean {
 // under one, so every in-memory backend of a process starts from the same saved copy.
 const snapshots = onceEach<boolean, Blob>();
 
+// Worked out once per process: it reads every SQL file, and the saved copy and the folder made
+// from it must carry the same name.
+const keys = onceEach<boolean, string>();
+const keyOf = (demoData: boolean): Promise<string> => keys(demoData, () => snapshotKey(demoData));
+
 /** A saved copy of a database brought up to date, with or without the demo rows, made once per process. */
 export function memorySnapshot(demoData: boolean): Promise<Blob> {
   return snapshots(demoData, () => makeSnapshot(demoData));
@@ -66,7 +71,7 @@ export function memorySnapshot(demoData: boolean): Promise<Blob> {
 // Test runs start many processes; a copy kept in the temp folder, named by everything that
 // goes into it, spares each of them the set-up. Any change to the SQL names a new copy.
 async function makeSnapshot(demoData: boolean): Promise<Blob> {
-  const file = join(tmpdir(), `wobblespot-db-${await snapshotKey(demoData)}.tar.gz`);
+  const file = join(tmpdir(), `wobblespot-db-${await keyOf(demoData)}.tar.gz`);
   if (existsSync(file)) return new Blob([await readFile(file)]);
   const pg: PGlite = await openPglite({});
   try {
@@ -91,7 +96,7 @@ function templateFolder(demoData: boolean): Promise<string> {
 }
 
 async function makeTemplate(demoData: boolean): Promise<string> {
-  const folder = join(tmpdir(), `wobblespot-db-${await snapshotKey(demoData)}`);
+  const folder = join(tmpdir(), `wobblespot-db-${await keyOf(demoData)}`);
   if (existsSync(join(folder, 'PG_VERSION'))) {
     // In use, so not stale (see below).
     const now = new Date();
