@@ -7,7 +7,7 @@
 import { appealWindowDays, type MyPin, myPins, signedPhotoUrl } from '../backend/data.ts';
 import { roundAccuracy } from '../posting/locationFix.ts';
 import { el } from '../shell/el.ts';
-import { closeRow, openSheet, retryRow, type Sheet } from '../shell/sheet.ts';
+import { closeRow, openSheet, type Sheet, showLoadFailure } from '../shell/sheet.ts';
 import { openAppealSheet, openDeletePinSheet } from './pinSheets.ts';
 import { appealDaysLeft, appealOffer, rejectReasonText, statusDisplay } from './pinStatus.ts';
 
@@ -90,11 +90,7 @@ async function fill(sheet: Sheet): Promise<void> {
     openMyPins();
   };
   if (pins === null) {
-    sheet.setContent(
-      el('h2', {}, 'Your pins'),
-      el('p', { role: 'alert' }, PINS_FAILED_TEXT),
-      retryRow(sheet, () => showLoading(sheet)),
-    );
+    showLoadFailure(sheet, 'Your pins', PINS_FAILED_TEXT, () => showLoading(sheet));
     return;
   }
   if (pins.length === 0) {

@@ -14,7 +14,7 @@ const BUSY_STATUSES: readonly number[] = [503, 520];
 const READ_METHODS: readonly string[] = ['GET', 'HEAD'];
 
 /** How long to wait before each further ask when the answer names no time. */
-export const BUSY_RETRY_DELAYS_MS: readonly number[] = [500, 1500];
+const BUSY_RETRY_DELAYS_MS: readonly number[] = [500, 1500];
 
 /** The longest wait for one further ask; an answer asking for more goes back at once. */
 export const LONGEST_BUSY_WAIT_MS = 2000;

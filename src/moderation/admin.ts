@@ -7,7 +7,7 @@ import { failureMessage } from '../backend/failure.ts';
 import type { PinLayer } from '../map/pinLayer.ts';
 import { el, replaceChildren } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
-import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
+import { closeRow, openSheet, type Sheet, showLoadFailure } from '../shell/sheet.ts';
 import './staff.css';
 import {
   type AdminAccount,
@@ -24,7 +24,6 @@ import {
 import { accountRow } from './adminPeople.ts';
 import { pinRow } from './adminPhotos.ts';
 import { showPersonOnMap } from './personBanner.ts';
-import { showLoadFailure } from './staffSheet.ts';
 
 export { isAdmin } from './adminData.ts';
 export { showPersonOnMap };

@@ -5,9 +5,8 @@
 
 import { failureMessage } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
-import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
+import { closeRow, openSheet, type Sheet, showLoadFailure } from '../shell/sheet.ts';
 import './staff.css';
-import { showLoadFailure } from './staffSheet.ts';
 import { uploadRowElement } from './uploadRow.ts';
 import {
   loadAllUploads,

@@ -5,11 +5,10 @@
 
 import { failureMessage } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
-import { openSheet, type Sheet } from '../shell/sheet.ts';
+import { openSheet, type Sheet, showLoadFailure } from '../shell/sheet.ts';
 import './staff.css';
 import { loadModerationQueue, type ModerationQueue } from './queue.ts';
 import { queueCard } from './queueCard.ts';
-import { showLoadFailure } from './staffSheet.ts';
 
 type Lane = 'waiting' | 'appeals';
 

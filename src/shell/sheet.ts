@@ -132,6 +132,15 @@ export function retryRow(sheet: Pick<Sheet, 'close'>, retry: () => void): HTMLEl
   );
 }
 
+/** Replaces the sheet's content with the heading, why its read failed, "Close" and "Try again" (`retry`). */
+export function showLoadFailure(sheet: Sheet, heading: string, reason: string, retry: () => void): void {
+  sheet.setContent(
+    el('h2', {}, heading),
+    el('p', { class: 'error', role: 'alert' }, reason),
+    retryRow(sheet, retry),
+  );
+}
+
 function isTopmost(backdrop: HTMLElement): boolean {
   const open = document.querySelectorAll('.sheet-backdrop');
   return open[open.length - 1] === backdrop;

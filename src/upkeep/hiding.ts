@@ -10,7 +10,7 @@ import { currentSession, type HiddenPhoto, hiddenPhotos, hidePhoto, unhidePhoto 
 import { failureMessage } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
-import { closeRow, openSheet, retryRow, type Sheet } from '../shell/sheet.ts';
+import { closeRow, openSheet, type Sheet, showLoadFailure } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
 import { whenLoaded } from '../shell/whenLoaded.ts';
 import './upkeep.css';
@@ -134,11 +134,7 @@ function showLoading(sheet: Sheet, onChange?: () => void): void {
 async function showHiddenList(sheet: Sheet, onChange?: () => void): Promise<void> {
   const entries = await hiddenPhotos();
   if (entries === null) {
-    sheet.setContent(
-      el('h2', {}, 'Hidden photos'),
-      el('p', { role: 'alert' }, HIDDEN_FAILED_TEXT),
-      retryRow(sheet, () => showLoading(sheet, onChange)),
-    );
+    showLoadFailure(sheet, 'Hidden photos', HIDDEN_FAILED_TEXT, () => showLoading(sheet, onChange));
     return;
   }
   if (entries.length === 0) {
