@@ -74,7 +74,8 @@ export function followMap(map: MapLibreMap, pinLayer: PinLayer): void {
   const linkedPin = pinIdInAddress() !== null;
   const loaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
   const pinShown = followPinLinks(map, pinLayer.refresh);
-  if (linkedPin || !linkedView) pinLayer.holdStart();
+  // The layer starts when told below, whichever way the map opens.
+  pinLayer.holdStart();
   let firstViewShown: Promise<void>;
   if (linkedPin) firstViewShown = linkedPinOrWorld(loaded, pinShown);
   else if (linkedView) firstViewShown = nextFrame();
