@@ -8,6 +8,10 @@ import { freshDb } from './harness.ts';
 const API_ROLES = ['anon', 'authenticated', 'service_role'];
 // Schemas the API reaches: public is served, and private holds the helpers granted one by one.
 const OUR_SCHEMAS = ['public', 'private'];
+// The schemas the REST layer serves.
+const EXPOSED_SCHEMAS = ['public'];
+// Every schema whose tables we make, the local sign-in service's included.
+const TABLE_SCHEMAS = [...OUR_SCHEMAS, 'local_auth'];
 // Security definer functions anybody signed out must reach: the map, its clusters' counts, a link
 // to one of its pins, the hide sheet's "authentication required", and the helpers of what anon
 // may read.
@@ -19,6 +23,7 @@ const ANON_DEFINERS = [
   'private.rules',
   'private.has_role',
   'private.leaderboard_rows',
+  'private.may_read_published_photo',
 ];
 
 /** Each lint: its SQL, and the lists it takes as $1, $2, …. */
@@ -111,6 +116,78 @@ const LINTS: Record<string, [sql: string, params: string[][]]> = {
       and (has_table_privilege('anon', v.oid, 'SELECT') or has_table_privilege('authenticated', v.oid, 'SELECT'))`,
     [OUR_SCHEMAS],
   ],
+  "a view in an exposed schema that runs with its owner's rights": [
+    `
+    select format('%I.%I', n.nspname, c.relname) as finding
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace
+    where c.relkind in ('v', 'm') and n.nspname = any ($1)
+      and not exists (
+        select 1 from pg_options_to_table(c.reloptions) o
+        where o.option_name = 'security_invoker' and lower(o.option_value) in ('true', 'on', 'yes', '1')
+      )`,
+    [EXPOSED_SCHEMAS],
+  ],
+  // A public bucket serves its objects by address without any policy; a select policy that
+  // names only the bucket (or nothing) lets every caller list all of it as well.
+  'a public bucket anybody may list': [
+    `
+    select format('%s by "%s"', b.id, p.polname) as finding
+    from storage.buckets b
+    cross join pg_policy p
+    where p.polrelid = 'storage.objects'::regclass and b.public and p.polpermissive and p.polcmd in ('r', '*')
+      and exists (
+        select 1 from unnest(p.polroles) r (role)
+        where r.role = 0 or r.role = any (select to_regrole(name)::oid from unnest($1::text[]) as a (name))
+      )
+      and regexp_replace(lower(coalesce(pg_get_expr(p.polqual, p.polrelid), 'true')), '[\\s()]|::text', '', 'g')
+        in ('true', '1=1', format('bucket_id=''%s''', lower(b.id)))`,
+    [API_ROLES],
+  ],
+  // The leading columns of some index must be the key's columns, in any order.
+  'a foreign key without an index': [
+    `
+    select format('%s (%s)', c.conrelid::regclass, c.conname) as finding
+    from pg_constraint c
+    join pg_class t on t.oid = c.conrelid join pg_namespace n on n.oid = t.relnamespace
+    where c.contype = 'f' and n.nspname = any ($1)
+      and not exists (
+        select 1 from pg_index i
+        where i.indrelid = c.conrelid
+          and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] @> c.conkey
+          and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] <@ c.conkey
+      )`,
+    [TABLE_SCHEMAS],
+  ],
+  // Permissive policies are or-ed, and every one of them runs on every row the role reads.
+  'several permissive policies for one role and action': [
+    `
+    select format('%s: %s for %s (%s)', p.polrelid::regclass, a.action, r.role,
+             string_agg(format('"%s"', p.polname), ', ' order by p.polname)) as finding
+    from pg_policy p
+    join pg_class c on c.oid = p.polrelid join pg_namespace n on n.oid = c.relnamespace
+    cross join lateral unnest(
+      case p.polcmd when '*' then array['select', 'insert', 'update', 'delete']
+        else array[case p.polcmd when 'r' then 'select' when 'a' then 'insert' when 'w' then 'update' else 'delete' end]
+      end
+    ) as a (action)
+    cross join unnest($2::text[]) as r (role)
+    where n.nspname = any ($1) and p.polpermissive
+      and (0 = any (p.polroles) or to_regrole(r.role) = any (p.polroles))
+    group by p.polrelid, a.action, r.role
+    having count(*) > 1`,
+    [TABLE_SCHEMAS, API_ROLES],
+  ],
+  // Such a function resolves names through whatever search path its caller set. A SQL function
+  // must go without one to be inlined; its comment then says so.
+  'a function without a fixed search path that does not say why': [
+    `
+    select p.oid::regprocedure::text as finding
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = any ($1)
+      and not exists (select 1 from unnest(p.proconfig) c where c like 'search_path=%')
+      and coalesce(obj_description(p.oid, 'pg_proc'), '') !~* 'search path'`,
+    [OUR_SCHEMAS],
+  ],
 };
 
 /** Every finding of every lint, as "lint: object" lines. */
@@ -137,6 +214,24 @@ const PLANTED = `
     as $$ begin raise exception 'pin not found' using errcode = 'P0002'; end; $$;
   create view public.planted_view as select id, email from auth.users;
   grant select on public.planted_view to authenticated;
+  create view public.planted_owners_view as select 1 as one;
+  insert into storage.buckets (id, name, public) values ('planted-bucket', 'planted-bucket', true);
+  create policy "Planted listing" on storage.objects for select to anon using (bucket_id = 'planted-bucket');
+  create table public.planted_child (id integer, pin_id uuid references public.pins (id));
+  create policy "Planted reading" on public.planted_child for select to authenticated using (true);
+  create policy "Planted everything" on public.planted_child for all to public using (true);
+  create function private.planted_mutable() returns integer language sql as $$ select 1 $$;
+`;
+
+// What the lints let through on purpose, planted beside the faults.
+const PLANTED_AS_INTENDED = `
+  create view public.planted_caller_view with (security_invoker = true) as select 1 as one;
+  create policy "Planted narrow reading" on storage.objects for select to anon
+    using (bucket_id = 'planted-bucket' and name like 'open/%');
+  create index planted_child_pin_id_idx on public.planted_child (pin_id, id);
+  create policy "Planted limit" on public.planted_child as restrictive for select to authenticated using (id > 0);
+  create function private.planted_inlined() returns integer language sql as $$ select 1 $$;
+  comment on function private.planted_inlined() is 'No fixed search path, so that it is inlined.';
 `;
 
 let db: PGlite;
@@ -164,5 +259,20 @@ describe('the database lints', () => {
     expect([...new Set(findings.map((line) => line.slice(0, line.indexOf(': '))))].sort()).toEqual(
       Object.keys(LINTS).sort(),
     );
+  });
+
+  it('let through what each rule allows', async () => {
+    const findings = await db.transaction(async (tx) => {
+      await tx.exec(PLANTED);
+      const before = await lintFindings(tx);
+      await tx.exec(PLANTED_AS_INTENDED);
+      const after = await lintFindings(tx);
+      await tx.rollback();
+      return { before, after };
+    });
+    expect(findings.after.filter((line) => !findings.before.includes(line))).toEqual([]);
+    expect(
+      findings.after.filter((line) => line.includes('planted_child (planted_child_pin_id_fkey)')),
+    ).toEqual([]);
   });
 });

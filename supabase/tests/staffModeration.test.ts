@@ -229,6 +229,41 @@ describe('the staff views', () => {
     expect((await failure(read('anon'))).message).toContain('permission denied');
   });
 
+  it('reads as its caller: staff see the sender and open reports, owners only their own pins and never the lane', async () => {
+    const id = await waitingPin();
+    await db.query('update public.users set display_name = $2 where id = $1', [
+      cast.owner.id,
+      'Odile Sender',
+    ]);
+    await db.query("insert into public.reports (pin_id, reporter_id, reason) values ($1, $2, 'other')", [
+      id,
+      cast.other.id,
+    ]);
+    const { rows } = await as(db, cast.moderator, (tx) =>
+      tx.query(
+        'select owner_display_name, owner_is_banned, report_count from public.moderation_pins where id = $1',
+        [id],
+      ),
+    );
+    expect(rows).toEqual([{ owner_display_name: 'Odile Sender', owner_is_banned: false, report_count: 1 }]);
+
+    const pinIds = (who: Who) =>
+      as(db, who, (tx) => tx.query('select id from public.pins where id = $1', [id])).then((r) => r.rows);
+    expect(await pinIds(cast.owner)).toEqual([{ id }]);
+    expect(await pinIds(cast.moderator)).toEqual([{ id }]);
+    expect(await pinIds(cast.other)).toEqual([]);
+    const lane = await failure(
+      as(db, cast.owner, (tx) => tx.query('select restricted_review from public.pins where id = $1', [id])),
+    );
+    expect(lane.message).toContain('permission denied');
+    const reports = await failure(
+      as(db, cast.moderator, (tx) =>
+        tx.query('select reporter_id from public.reports where pin_id = $1', [id]),
+      ),
+    );
+    expect(reports.message).toContain('permission denied');
+  });
+
   it('hides the photo of a safety-lane pin from moderators and lists the lane for administrators only', async () => {
     const id = await createTestPin(db, cast.owner, { status: 'queued' });
     await addVerdict(db, id, { createdAt: '2026-01-01T00:00:00Z' });

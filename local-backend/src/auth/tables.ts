@@ -38,6 +38,11 @@ export const AUTH_TABLES = `
     used_at timestamptz,
     created_at timestamptz not null default now()
   );
+
+  -- Ending a session or deleting an account finds these rows by their foreign keys.
+  create index if not exists sessions_user_id_idx on local_auth.sessions (user_id);
+  create index if not exists refresh_tokens_session_id_idx on local_auth.refresh_tokens (session_id);
+  create index if not exists one_time_tokens_user_id_idx on local_auth.one_time_tokens (user_id);
 `;
 
 /** Creates the sign-in service's tables when they are missing. */
