@@ -14,14 +14,14 @@ const signedIn = () => signInFresh(backend);
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) =>
   backend.context.db.query<T>(text, params).then((result) => result.rows);
 
-/** A published pin of `owner` with its photo in storage. */
-async function publishedPin(owner: string): Promise<string> {
+/** A pin of `owner`, published unless told otherwise, with its photo in storage. */
+async function publishedPin(owner: string, status = 'published'): Promise<string> {
   const id = randomUUID();
   await backend.context.storage.put('public-photos', `${id}.jpg`, new Uint8Array([1, 2, 3]), 'image/jpeg');
   await sql(
     `insert into public.pins (id, owner_id, status, lon, lat, raw_object_key, photo_object_key, published_at)
-     values ($1, $2, 'published', 13.4, 52.5, $3, $4, now())`,
-    [id, owner, `raw-uploads/${id}.jpg`, `public-photos/${id}.jpg`],
+     values ($1, $2, $5, 13.4, 52.5, $3, $4, now())`,
+    [id, owner, `raw-uploads/${id}.jpg`, `public-photos/${id}.jpg`, status],
   );
   return id;
 }
@@ -109,6 +109,53 @@ describe('report-pin', () => {
     expect(answer.status).toBe(status);
     expect((await answer.json()).error).toEqual(expect.any(String));
     expect(await reportsOf(pinId)).toEqual([]);
+  });
+});
+
+describe('a problem report on a pin that is not on the map', () => {
+  const unknownPin = async () => randomUUID();
+  const pinIn = (status: string) => async () => publishedPin((await signedIn()).id, status);
+  const cases: [string, () => Promise<string>][] = [
+    ['a submitted pin', pinIn('submitted')],
+    ['a queued pin', pinIn('queued')],
+    ['a rejected pin', pinIn('rejected')],
+    ['a removed pin', pinIn('removed')],
+    ['a random id', unknownPin],
+  ];
+
+  /** What each path answers for a pin id: status and body without an account, the error with one. */
+  async function answers(pinId: string) {
+    const anonymous = await report({
+      pin_id: pinId,
+      reason: 'other',
+      details: null,
+      turnstile_token: await spamCheckToken(),
+    });
+    const reporter = await signedIn();
+    const { error } = await reporter.client
+      .from('reports')
+      .insert({ pin_id: pinId, reporter_id: reporter.id, reason: 'other' });
+    return {
+      anonymous: { status: anonymous.status, body: await anonymous.json() },
+      signedIn: { code: error?.code, message: error?.message },
+    };
+  }
+
+  it.each(cases)('answers %s as an unknown pin on both paths and records nothing', async (_case, make) => {
+    const pinId = await make();
+    const expected = await answers(randomUUID());
+    expect(expected.anonymous).toEqual({ status: 404, body: { error: 'There is no such pin.' } });
+    expect(expected.signedIn.code).toBe('42501');
+    expect(await answers(pinId)).toEqual(expected);
+    expect(await reportsOf(pinId)).toEqual([]);
+  });
+
+  it.each(['published', 'historic'])('records a report on a %s pin on both paths', async (status) => {
+    const pinId = await publishedPin((await signedIn()).id, status);
+    const { anonymous, signedIn: withAccount } = await answers(pinId);
+    expect(anonymous).toEqual({ status: 200, body: { ok: true } });
+    expect(withAccount).toEqual({ code: undefined, message: undefined });
+    expect(await reportsOf(pinId)).toHaveLength(2);
   });
 });
 

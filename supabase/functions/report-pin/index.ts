@@ -6,7 +6,7 @@ import { verifyTurnstileToken } from '../_shared/turnstile.ts';
 
 /**
  * `report-pin`: a problem report from someone without an account. The spam-check token must pass
- * (403 otherwise); the report is then recorded with no reporter.
+ * (403 otherwise); the report is then recorded with no reporter when the pin is on the map.
  */
 export function reportPinHandler(env: FunctionEnv): (request: Request) => Promise<Response> {
   return async (request) => {
@@ -34,14 +34,18 @@ export function reportPinHandler(env: FunctionEnv): (request: Request) => Promis
     if (check === 'refused') return json({ error: 'The spam check did not pass.' }, 403);
     if (check === 'unavailable') return json({ error: 'The spam check could not be reached.' }, 503);
 
-    const { error } = await serviceClient(env)
-      .from('reports')
-      .insert({ pin_id: pinId, reason, details: text });
-    if (error?.code === '23503') return json({ error: 'There is no such pin.' }, 404);
+    // A pin that is not on the map is answered as one that does not exist, so the answer tells
+    // nobody which ids are pins.
+    const { data: recorded, error } = await serviceClient(env).rpc('record_anonymous_report', {
+      p_pin_id: pinId,
+      p_reason: reason,
+      p_details: text,
+    });
     if (error) {
       console.warn('[report-pin] could not record a report:', error.message);
       return json({ error: 'The report could not be recorded.' }, 500);
     }
+    if (recorded !== true) return json({ error: 'There is no such pin.' }, 404);
     return json({ ok: true });
   };
 }
