@@ -388,6 +388,29 @@ describe('the publishing job', () => {
       promotion_attempts: 0,
     });
   });
+
+  it('takes the public copy down again when the pin could not be put live, so a later rejection leaves none', async () => {
+    const id = await uploadedPin(await photoWithGps(800, 600));
+    whilePublishing = async () => {
+      whilePublishing = undefined;
+      await db.query(
+        'alter function public.worker_publish_pin(uuid, text, text) rename to worker_publish_pin_away',
+      );
+    };
+    try {
+      expect(await runWorkerOnce(context())).toMatchObject({ published: 0, failed: 1 });
+    } finally {
+      await db.query(
+        'alter function public.worker_publish_pin_away(uuid, text, text) rename to worker_publish_pin',
+      );
+    }
+    expect(await pin(id)).toMatchObject({ status: 'queued', promotion_attempts: 1 });
+    expect(objects.has(`public-photos/${id}.jpg`)).toBe(false);
+
+    await retryNow(id);
+    expect(await runWorkerOnce(context())).toMatchObject({ published: 1 });
+    expect(objects.has(`public-photos/${id}.jpg`)).toBe(true);
+  });
 });
 
 describe('two backends publishing from one database', () => {

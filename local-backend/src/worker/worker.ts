@@ -157,13 +157,15 @@ async function publishPin(
     import('./photo.ts'),
     import('@rapideditor/country-coder'),
   ]);
+  const publicPath = `${pin.id}.jpg`;
+  let copyWritten = false;
   try {
     const { bucket, path } = splitObjectKey(pin.raw_object_key);
     const upload = await ctx.storage.get(bucket, path);
     if (!upload) throw new Error(`the upload ${pin.raw_object_key} is not in storage`);
     const published = await preparePublicPhoto(upload.bytes);
-    const publicPath = `${pin.id}.jpg`;
     await ctx.storage.put(PUBLISHED_BUCKET, publicPath, published, 'image/jpeg');
+    copyWritten = true;
     const country = iso1A2Code([pin.lon, pin.lat]);
     const [{ outcome }] = await serviceRows<{ outcome: string }>(
       ctx,
@@ -186,8 +188,20 @@ async function publishPin(
     );
     const next = attempts === 0 ? 'back to moderation' : `attempt ${attempts} of 4`;
     ctx.log.warn(`publisher ${pin.id}: failed, ${next}: ${message}`);
+    if (copyWritten) await dropUnpublishedCopy(ctx, pin.id, publicPath);
     return 'failed';
   }
+}
+
+// Nothing queues the copy of a pin that never went live for destruction, so a pin rejected later
+// would keep it in public. A copy another publisher put live meanwhile is the pin's photo and stays.
+async function dropUnpublishedCopy(ctx: WorkerContext, pinId: string, publicPath: string): Promise<void> {
+  const [live] = await serviceRows<{ live: boolean }>(
+    ctx,
+    `select status = 'published' and photo_object_key = $2 as live from public.pins where id = $1`,
+    [pinId, `${PUBLISHED_BUCKET}/${publicPath}`],
+  );
+  if (!live?.live) await ctx.storage.remove(PUBLISHED_BUCKET, publicPath);
 }
 
 // The queue hands each key out once, so a file that will not go is logged for a person to remove.
