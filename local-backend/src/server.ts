@@ -80,7 +80,7 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
     const { db, fresh } = await openDatabase(settings);
     const memory = settings.dataDir === 'memory';
     const blobs = memory ? memoryBlobs() : diskBlobs(join(settings.dataDir, 'storage'));
-    const moved = await moveRenamedObjects(db, blobs);
+    const moved = await moveRenamedObjects(db, blobs, (line) => log.warn(line));
     if (moved > 0) log.info(`moved ${moved} renamed stored objects to their new names`);
     context = {
       db,

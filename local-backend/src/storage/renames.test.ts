@@ -121,4 +121,33 @@ describe('renaming the stored objects that named an account', () => {
     expect(await blobs.read('presence-evidence', oldEvidence)).toBeUndefined();
     expect(await moveRenamedObjects(db, blobs)).toBe(0);
   });
+
+  it('keeps both objects when the new name is taken already, says so, and starts on', async () => {
+    const taken = `${randomUUID()}.jpg`;
+    const recorded = `${owner}/${taken}`;
+    const other = new Uint8Array([0xff, 0xd8, 9, 9, 0xff, 0xd9]);
+    for (const [name, bytes] of [
+      [recorded, PHOTO],
+      [taken, other],
+    ] as const) {
+      await db.query("insert into storage.objects (bucket_id, name) values ('raw-uploads', $1)", [name]);
+      await blobs.write('raw-uploads', name, bytes);
+    }
+    await db.query(
+      "insert into private.storage_renames (bucket_id, old_name, new_name) values ('raw-uploads', $1, $2)",
+      [recorded, taken],
+    );
+    for (let start = 0; start < 2; start++) {
+      const said: string[] = [];
+      expect(await moveRenamedObjects(db, blobs, (line) => said.push(line))).toBe(0);
+      expect(said).toEqual([
+        `storage: raw-uploads/${taken} already holds an object; kept both, the one to move there under its old name`,
+      ]);
+      expect(await blobs.read('raw-uploads', taken)).toEqual(other);
+      expect(await blobs.read('raw-uploads', recorded)).toEqual(PHOTO);
+    }
+    expect(await objectNames()).toEqual(
+      expect.arrayContaining([`raw-uploads/${recorded}`, `raw-uploads/${taken}`]),
+    );
+  });
 });
