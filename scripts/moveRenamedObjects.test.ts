@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../local-backend/src/server.ts';
 
 // The maintainer's script run as it is on a hosted project, against the local backend, which
@@ -100,6 +100,35 @@ describe('moving the recorded objects on a project', () => {
     const third = await runScript(settings());
     expect(third).toEqual({ code: 0, out: 'Moved 0; 0 had nothing stored to move; 0 left to do.\n' });
   });
+
+  it.each([
+    ['still under its old name', ['old']],
+    ['under both names', ['old', 'new']],
+  ])(
+    'destroys a photo due before its recorded move, %s, and the move brings nothing back',
+    async (_case, where) => {
+      const move = names(`due-${where.join('-')}`);
+      for (const name of where) await put('presence-evidence', name === 'old' ? move.old : move.new);
+      await record('presence-evidence', move.old, move.new);
+      await backend.context.db.query(
+        "insert into private.photo_deletions (object_key, due_at, reason) values ($1, now(), 'presence_report_abandoned')",
+        [`presence-evidence/${move.new}`],
+      );
+      await vi.waitFor(
+        async () => {
+          expect(await stored('presence-evidence', move.old)).toBe(false);
+          expect(await stored('presence-evidence', move.new)).toBe(false);
+        },
+        { timeout: 10_000, interval: 100 },
+      );
+      expect(await recorded()).not.toContain(`presence-evidence/${move.old}`);
+
+      const run = await runScript(settings());
+      expect(run).toMatchObject({ code: 0 });
+      expect(await stored('presence-evidence', move.old)).toBe(false);
+      expect(await stored('presence-evidence', move.new)).toBe(false);
+    },
+  );
 
   it.each<[string, () => Record<string, string>, number, string]>([
     ['without its settings', () => ({}), 2, 'Set SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY'],
