@@ -1,6 +1,12 @@
 import type { Queryable } from '../context.ts';
 import { StorageError } from './errors.ts';
 
+/**
+ * Buckets whose uploads come from people's devices and reach staff: their photos lose their
+ * metadata as they arrive (`withoutPhotoMetadata`).
+ */
+export const CLEANED_BUCKETS: ReadonlySet<string> = new Set(['raw-uploads']);
+
 /** A bucket's settings that uploads and reads are held to. */
 export interface Bucket {
   id: string;

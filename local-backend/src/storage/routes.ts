@@ -4,7 +4,7 @@ import { callerClaims, signToken, TokenError, verifyToken } from '../auth/jwt.ts
 import type { BackendContext, Claims } from '../context.ts';
 import { readBody, readJson } from '../http/body.ts';
 import { type Blobs, UnreadableObject } from './blobs.ts';
-import { bucketOf } from './buckets.ts';
+import { bucketOf, CLEANED_BUCKETS } from './buckets.ts';
 import { answer, badKey, notFound, StorageError } from './errors.ts';
 import { encodeKey, isBucketName, isObjectPath, parseObjectAddress } from './keys.ts';
 import { moveObject } from './move.ts';
@@ -91,7 +91,11 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
         throw new StorageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
       }
       const upsert = c.req.method === 'PUT' || c.req.header('x-upsert') === 'true';
-      const metadata = JSON.stringify(objectMetadata(file.bytes, file.contentType, file.cacheControl));
+      // Cleaned before the row exists, so nobody can ever sign the photo as it was sent.
+      const bytes = CLEANED_BUCKETS.has(bucket)
+        ? await (await import('./photoMetadata.ts')).withoutPhotoMetadata(file.bytes)
+        : file.bytes;
+      const metadata = JSON.stringify(objectMetadata(bytes, file.contentType, file.cacheControl));
       const id = await db.asRole(claims, async (tx) => {
         const conflict = upsert
           ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()'
@@ -101,7 +105,7 @@ export function storageRoutes(ctx: BackendContext, blobs: Blobs): Hono {
           [bucket, path, claims.sub ?? null, metadata],
         );
         // Inside the transaction: when the file cannot be written, the row goes too.
-        await blobs.write(bucket, path, file.bytes);
+        await blobs.write(bucket, path, bytes);
         return rows[0]?.id;
       });
       return c.json({ Key: `${bucket}/${path}`, Id: id });

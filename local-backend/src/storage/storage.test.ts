@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signToken } from '../auth/jwt.ts';
 import { backendClient, signInFresh } from '../functions/testAccounts.ts';
@@ -68,6 +69,30 @@ describe('uploads and signed addresses', () => {
     expect(answer.headers.get('content-type')).toBe('image/jpeg');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await answer.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it('keeps no metadata of a raw upload from the moment it arrives, and still takes it only once', async () => {
+    const { client, path } = await personWithPin();
+    const sent = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#208040' } })
+      .jpeg()
+      .withExif({ IFD0: { Artist: 'Sender Of Record' } })
+      .toBuffer();
+    const bucket = client.storage.from('raw-uploads');
+    const upload = await bucket.upload(path, new Blob([new Uint8Array(sent)], { type: 'image/jpeg' }));
+    expect(upload.error).toBeNull();
+    const again = await bucket.upload(path, photo(), { contentType: 'image/jpeg', upsert: false });
+    expect(again.error).not.toBeNull();
+
+    const signed = await bucket.createSignedUrl(path, 60);
+    const kept = Buffer.from(await (await fetch(signed.data?.signedUrl ?? '')).arrayBuffer());
+    expect(kept.includes(Buffer.from('Sender Of Record'))).toBe(false);
+    const meta = await sharp(kept).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 64, 48, undefined]);
+    const row = await backend.context.db.query<{ size: number }>(
+      "select (metadata ->> 'size')::int as size from storage.objects where bucket_id = 'raw-uploads' and name = $1",
+      [path],
+    );
+    expect(row.rows[0].size).toBe(kept.byteLength);
   });
 
   it('never overwrites an object unless asked to', async () => {

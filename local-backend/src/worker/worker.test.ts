@@ -36,9 +36,11 @@ function context(checker: CheckerMode = 'pass'): WorkerContext {
         return bytes && { bytes, contentType: 'image/jpeg' };
       },
       put: async (bucket, path, bytes) => {
-        if (failWrites) throw new Error('disk full');
+        // The faults are the publisher's: the checker's clean copy of a raw upload goes through.
+        const publishing = bucket === 'public-photos';
+        if (failWrites && publishing) throw new Error('disk full');
         objects.set(`${bucket}/${path}`, bytes);
-        await whilePublishing?.();
+        if (publishing) await whilePublishing?.();
       },
       remove: async (bucket, path) => {
         objects.delete(`${bucket}/${path}`);
@@ -141,6 +143,17 @@ describe('the checker', () => {
     expect(Math.max(meta.width, meta.height)).toBe(2048);
     expect(Buffer.from(published).includes(Buffer.from('Exif'))).toBe(false);
     expect(Buffer.from(published).includes(Buffer.from('PhoneCo'))).toBe(false);
+  });
+
+  it('replaces a raw upload that kept its metadata with a clean copy before checking it', async () => {
+    const sent = await sharp(await photoWithGps(800, 600))
+      .withExif({ IFD0: { Artist: 'Sender Of Record' } })
+      .toBuffer();
+    const id = await uploadedPin(sent);
+    expect(await runWorkerOnce(context())).toMatchObject({ checked: 1, published: 1 });
+    const kept = Buffer.from(objects.get(`raw-uploads/${id}.jpg`) ?? []);
+    expect(kept.includes(Buffer.from('Sender Of Record'))).toBe(false);
+    expect((await sharp(kept).metadata()).exif).toBeUndefined();
   });
 
   it('refuses a file that is not a photo as unclear', async () => {

@@ -129,14 +129,20 @@ export function startWorker(ctx: WorkerContext, intervalMs = 500): Worker {
 // first photo. They load outside each pin's try: tools that cannot load leave the pin as it was,
 // never refused or failed for it.
 async function checkPin(ctx: WorkerContext, pinId: string, rawKey: string): Promise<void> {
-  const { checkPhoto, unreadablePhotoResult } = await import('./checker.ts');
+  const [{ checkPhoto, unreadablePhotoResult }, { withoutPhotoMetadata }] = await Promise.all([
+    import('./checker.ts'),
+    import('../storage/photoMetadata.ts'),
+  ]);
   const { bucket, path } = splitObjectKey(rawKey);
   let result: CheckResult;
   try {
     const photo = await ctx.storage.get(bucket, path);
-    result = photo
-      ? await checkPhoto(ctx.settings.checker, photo.bytes)
-      : unreadablePhotoResult('it is not there');
+    // A hosted project's storage keeps an upload as it was sent; the clean copy replaces it
+    // before the pin is offered to a moderator, and is what the checker looks at.
+    const clean = photo && (await withoutPhotoMetadata(photo.bytes));
+    if (photo && clean && clean !== photo.bytes)
+      await ctx.storage.put(bucket, path, clean, photo.contentType);
+    result = clean ? await checkPhoto(ctx.settings.checker, clean) : unreadablePhotoResult('it is not there');
   } catch (error) {
     result = unreadablePhotoResult((error as Error).message);
   }
