@@ -44,7 +44,7 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
-/** Starts the local backend on 127.0.0.1: database up to date, demo data on a new one, every route mounted. */
+/** Starts the local backend (on 127.0.0.1 unless told otherwise): database up to date, demo data on a new one, every route mounted. */
 export async function startLocalBackend(options: Partial<LocalBackendOptions> = {}): Promise<LocalBackend> {
   const chosen: LocalBackendOptions = { ...defaultOptions, ...definedOnly(options) };
   const log = createLogger(chosen.logLevel);
@@ -62,7 +62,7 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
   server.on('clientError', answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(chosen.port, '127.0.0.1', () => resolve());
+    server.listen(chosen.port, chosen.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const stopListening = () =>
