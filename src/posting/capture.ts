@@ -5,7 +5,8 @@
  * and its photo, all in one sheet that changes step by step.
  */
 
-import { takePhoto, takePhotoWithPicker } from './camera.ts';
+import { takePhoto } from './camera.ts';
+import { takePhotoWithPicker } from './cameraPicker.ts';
 import { locate, type WatchLocationFix } from './captureFix.ts';
 import { passGates } from './captureGates.ts';
 import { log } from './captureParts.ts';

@@ -2,8 +2,9 @@
 
 import { el } from '../shell/el.ts';
 import { closeRow, openSheet } from '../shell/sheet.ts';
-import { cameraHelp, type PhotoResult } from './camera.ts';
+import { cameraHelp } from './cameraHelp.ts';
 import { helpList, log } from './captureParts.ts';
+import type { PhotoResult } from './photoResult.ts';
 
 /** The camera's two ways in, swappable so the flow can be driven by fakes. */
 export interface ShotDevices {
