@@ -5,7 +5,7 @@ import { runInAppCamera } from './cameraLiveView';
 import { classifyNativeFailure } from './cameraOpening';
 import { takePhotoWithPicker } from './cameraPicker';
 import { shotSize } from './cameraStill';
-import type { PrepareResult } from './photoPrep';
+import type { PrepareResult } from './photoPrepSteps';
 
 const prepared = new File([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], 'googly.jpg', { type: 'image/jpeg' });
 

@@ -2,7 +2,7 @@
 
 import { failureMessage } from '../backend/failure.ts';
 import { SHOT_MAX_EDGE } from './cameraStill.ts';
-import type { PrepareResult } from './photoPrep.ts';
+import type { PrepareResult } from './photoPrepSteps.ts';
 import { fromPreparation, type PhotoResult } from './photoResult.ts';
 
 /** The native camera's quality out of 100. */

@@ -3,7 +3,8 @@
 import { el } from '../shell/el.ts';
 import { settleOnce } from '../shell/settleOnce.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
-import { type PrepareResult, preparePhoto } from './photoPrep.ts';
+import { preparePhoto } from './photoPrep.ts';
+import type { PrepareResult } from './photoPrepSteps.ts';
 import { fromPreparation, type PhotoResult } from './photoResult.ts';
 
 /** How long after the window has focus again a picker that chose nothing counts as closed. */

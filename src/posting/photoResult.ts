@@ -1,6 +1,6 @@
 /** What every way of taking a photo answers. */
 
-import type { PrepareResult } from './photoPrep.ts';
+import type { PrepareResult } from './photoPrepSteps.ts';
 
 /** Why no photo came: backed out, camera refused, photo unpreparable, no camera, or an insecure page. */
 export type PhotoFailure = 'cancelled' | 'denied' | 'unreadable' | 'unavailable' | 'insecure';
