@@ -1,8 +1,11 @@
 /**
  * Turns a photo upright, caps its size and re-encodes it as a fresh JPEG with no metadata. The
- * steps (decode, orient and scale, encode) are in photoPrepSteps.ts.
+ * steps (decode, orient and scale, encode) are in photoPrepSteps.ts; they run in a worker where
+ * the platform has one that can draw, because the scaling alone holds a phone's page for longer
+ * than a frame, and on the page otherwise.
  */
 
+import { prepareOffPage, workerCanPrepare } from './photoPrepOffPage.ts';
 import { type PrepareResult, prepareHere } from './photoPrepSteps.ts';
 import type { Rasteriser } from './rasteriser.ts';
 
@@ -25,9 +28,15 @@ export const PHOTO_QUALITY = 0.92;
 /** Re-encodes a photo upright, at most `maxEdge` on its longer side, with no metadata. */
 export async function preparePhoto(file: Blob, options: PrepareOptions = {}): Promise<PrepareResult> {
   if (file.size === 0) return { ok: false, reason: 'undecodable' };
-  return prepareHere(file, {
-    maxEdge: options.maxEdge ?? PHOTO_MAX_EDGE,
-    quality: options.quality ?? PHOTO_QUALITY,
-    rasteriser: options.rasteriser,
-  });
+  const maxEdge = options.maxEdge ?? PHOTO_MAX_EDGE;
+  const quality = options.quality ?? PHOTO_QUALITY;
+  if (!options.rasteriser && workerCanPrepare()) {
+    const prepared = await prepareOffPage({ file, maxEdge, quality });
+    if (prepared?.ok) return prepared;
+    // The page has a second decoder, the image element, and may yet read what the worker could not.
+    console.info(
+      `[wobblespot] photo preparation on the page: the worker ${prepared ? prepared.reason : 'was unable'}`,
+    );
+  }
+  return prepareHere(file, { maxEdge, quality, rasteriser: options.rasteriser });
 }

@@ -1,5 +1,6 @@
 /**
  * The steps of preparing a photo, in order: read the headers, decode, orient and scale, encode.
+ * They run in a worker where one can, and on the page otherwise.
  * Drawing onto a new canvas is what strips the metadata (camera make and model, an exact
  * position): the encoder only ever sees pixels.
  */
@@ -11,7 +12,7 @@ import {
   probeDecoder,
   storedImageSize,
 } from './photoDecode.ts';
-import { renderJpeg } from './photoEncode.ts';
+import { renderJpeg, type Surface } from './photoEncode.ts';
 import { readExifOrientation, uprightFit } from './photoOrient.ts';
 import type { DecodedImage, Rasteriser } from './rasteriser.ts';
 
@@ -24,6 +25,8 @@ export interface PrepareSettings {
   quality: number;
   /** Default: the platform's own decoder and canvas. */
   rasteriser?: Rasteriser;
+  /** What the platform's own canvas is; default a canvas of the page. */
+  surface?: Surface;
 }
 
 /** Runs the steps on this thread; a photo that cannot go through them is never sent as it came. */
@@ -35,7 +38,12 @@ export async function prepareHere(file: Blob, settings: PrepareSettings): Promis
     const orientation = readExifOrientation(bytes);
     const rasteriser =
       settings.rasteriser ??
-      builtInRasteriser(orientation, await probeDecoder(), { maxEdge, stored: storedImageSize(bytes) });
+      builtInRasteriser(
+        orientation,
+        await probeDecoder(),
+        { maxEdge, stored: storedImageSize(bytes) },
+        settings.surface,
+      );
     decoded = await rasteriser.decode(file);
     if (decoded.width === 0 || decoded.height === 0) return { ok: false, reason: 'undecodable' };
     const upright = uprightFit(
@@ -62,9 +70,15 @@ export async function prepareHere(file: Blob, settings: PrepareSettings): Promis
 }
 
 /** The platform's decoder and canvas, set up for a file of the given orientation. */
-export function builtInRasteriser(orientation: number, probe: DecoderProbe, fit?: DecodeFit): Rasteriser {
+export function builtInRasteriser(
+  orientation: number,
+  probe: DecoderProbe,
+  fit?: DecodeFit,
+  surface: Surface = 'page',
+): Rasteriser {
   return {
     decode: (file) => decodePhoto(file, orientation, probe, fit),
-    render: renderJpeg,
+    render: (decoded, width, height, matrix, quality) =>
+      renderJpeg(decoded, width, height, matrix, quality, surface),
   };
 }
