@@ -151,7 +151,7 @@ export function restRoutes(ctx: BackendContext): Hono {
           (error as { code?: unknown }).code === '42883' &&
           String((error as Error).message).includes(`${API_SCHEMA}.${name}(`)
         ) {
-          throw notFound(name, 'named' in args ? Object.keys(args.named) : [], procedures);
+          throw notFound(name, input, procedures);
         }
         throw error;
       });
