@@ -134,6 +134,12 @@ describe('procedures', () => {
     expect(data).toEqual(expected);
   });
 
+  it('hand a read call naming the unnamed argument its arguments as one JSON object, as PostgREST does', async () => {
+    const { data, error } = await client.rpc('unnamed_text', { '': 'hi' }, { get: true });
+    expect(error).toBeNull();
+    expect(data).toBe('got {"":"hi"}');
+  });
+
   it('hand plain text to the unnamed text overload', async () => {
     const answer = await fetch(`${backend.url}/rest/v1/rpc/json_or_text`, {
       method: 'POST',
