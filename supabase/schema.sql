@@ -52,9 +52,9 @@ AS $function$
 $function$;
 -- no role but the owner may call it
 
--- last written by 20261224600000_worker_leases.sql
+-- last written by 20261225300000_worker_lease_heartbeats.sql
 CREATE OR REPLACE FUNCTION public.worker_claim_pins_to_publish(p_limit integer DEFAULT 20)
- RETURNS TABLE(id uuid, raw_object_key text, lon double precision, lat double precision)
+ RETURNS TABLE(id uuid, raw_object_key text, lon double precision, lat double precision, lease_seconds double precision)
  LANGUAGE sql
  SET search_path TO ''
 AS $function$
@@ -75,13 +75,14 @@ AS $function$
   set publishing_until = now() + (private.rules()).publish_lease
   from due
   where p.id = due.id
-  returning p.id, p.raw_object_key, p.lon, p.lat
+  returning p.id, p.raw_object_key, p.lon, p.lat,
+    extract(epoch from (private.rules()).publish_lease)::double precision
 $function$;
 grant execute on function public.worker_claim_pins_to_publish(p_limit integer) to service_role;
 
--- last written by 20261224600000_worker_leases.sql
+-- last written by 20261225300000_worker_lease_heartbeats.sql
 CREATE OR REPLACE FUNCTION public.worker_claim_uploaded_pins(p_limit integer DEFAULT 20)
- RETURNS TABLE(id uuid, raw_object_key text)
+ RETURNS TABLE(id uuid, raw_object_key text, lease_seconds double precision)
  LANGUAGE sql
  SET search_path TO ''
 AS $function$
@@ -112,7 +113,7 @@ AS $function$
       checking_until = now() + (private.rules()).check_lease, updated_at = now()
   from claimable c
   where p.id = c.id
-  returning p.id, p.raw_object_key
+  returning p.id, p.raw_object_key, extract(epoch from (private.rules()).check_lease)::double precision
 $function$;
 grant execute on function public.worker_claim_uploaded_pins(p_limit integer) to service_role;
 
@@ -297,6 +298,20 @@ begin
 end;
 $function$;
 grant execute on function public.worker_record_promotion_failure(p_pin_id uuid, p_error text) to service_role;
+
+-- last written by 20261225300000_worker_lease_heartbeats.sql
+CREATE OR REPLACE FUNCTION public.worker_renew_claims(p_pin_ids uuid[])
+ RETURNS void
+ LANGUAGE sql
+ SET search_path TO ''
+AS $function$
+  update public.pins p
+  set checking_until = case when p.checking_until is not null then now() + (private.rules()).check_lease end,
+      publishing_until = case when p.publishing_until is not null then now() + (private.rules()).publish_lease end
+  where p.id = any (p_pin_ids)
+    and (p.checking_until is not null or p.publishing_until is not null)
+$function$;
+grant execute on function public.worker_renew_claims(p_pin_ids uuid[]) to service_role;
 
 -- last written by 20261223004000_retire_stale_pins.sql
 CREATE OR REPLACE FUNCTION public.worker_retire_stale_pins()
@@ -3000,8 +3015,8 @@ create table private.settings (
   presence_min_account_age interval default '1 day'::interval not null,
   presence_daily_limit integer default 5 not null,
   confirmation_window interval default '30 days'::interval not null,
-  check_lease interval default '00:05:00'::interval not null,
-  publish_lease interval default '00:05:00'::interval not null,
+  check_lease interval default '00:00:10'::interval not null,
+  publish_lease interval default '00:00:10'::interval not null,
   promotion_retry_after interval default '00:00:10'::interval not null,
   abandoned_after interval default '1 day'::interval not null,
   review_records_kept interval default '6 mons'::interval not null,
