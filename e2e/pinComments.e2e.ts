@@ -6,6 +6,7 @@ import { describe, expect, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, signInByEmail } from './pages/signIn.ts';
 import { commentedPin } from './pins.ts';
+import { confirmAge, posterPage, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
 import { remoteSpot } from './testArea.ts';
 
 /** Signs a fresh account in on the page, ready to post, with the documents accepted. */
@@ -98,4 +99,33 @@ describe('the comment of an own pin', () => {
       '<img src=x onerror="document.title=1"> 👀 on the blue bollard',
     );
   });
+
+  test.for(['light', 'dark'] as const)(
+    'is offered on "Posted, and being checked" after a good fix skipped the box (%s)',
+    async (colorScheme, { newAppPage }) => {
+      const page = await posterPage(newAppPage, 6);
+      await page.emulateMedia({ colorScheme });
+      await signUpPoster(page);
+      await tapAdd(page);
+      await confirmAge(page);
+      await shootAndUse(page);
+      await sheetHeading(page, 'Posted, and being checked').waitFor();
+      const posted = topSheet(page);
+      await posted.root.getByRole('button', { name: 'Add a comment' }).click();
+      await sheetHeading(page, 'Add a comment').waitFor();
+      const sheet = topSheet(page);
+      const save = sheet.root.getByRole('button', { name: 'Save it' });
+      await expect.poll(() => save.isEnabled()).toBe(true);
+      expect(await findingsNotByDesign(page)).toEqual([]);
+      await sheet.root.getByRole('textbox').fill('Behind the bench, low down');
+      await save.click();
+      await page.locator('.notice', { hasText: 'Saved. The comment is on your pin.' }).waitFor();
+      await sheetHeading(page, 'Posted, and being checked').waitFor();
+      await expect(topSheet(page).root.getByRole('button', { name: 'Add a comment' }).count()).resolves.toBe(
+        0,
+      );
+      const { data } = await (await clientAs(page)).from('my_pins').select('comment');
+      expect(data).toEqual([{ comment: 'Behind the bench, low down' }]);
+    },
+  );
 });

@@ -75,18 +75,22 @@ export function pinRow(
         ('button' in offer
           ? el('button', { type: 'button', onclick: () => actions.appeal(pin) }, offer.button)
           : el('p', { class: 'small muted' }, offer.note)),
-      COMMENTABLE.has(pin.status) &&
-        el(
-          'button',
-          { type: 'button', class: 'btn-text', onclick: () => actions.comment(pin) },
-          pin.comment ? 'Change the comment' : 'Add a comment',
-        ),
-      pin.status === 'published' &&
-        el(
-          'button',
-          { type: 'button', class: 'btn-text', onclick: () => actions.remove(pin) },
-          'Delete this pin',
-        ),
+      el(
+        'div',
+        { class: 'pin-row-actions' },
+        COMMENTABLE.has(pin.status) &&
+          el(
+            'button',
+            { type: 'button', class: 'btn-text', onclick: () => actions.comment(pin) },
+            pin.comment ? 'Change the comment' : 'Add a comment',
+          ),
+        pin.status === 'published' &&
+          el(
+            'button',
+            { type: 'button', class: 'btn-text', onclick: () => actions.remove(pin) },
+            'Delete this pin',
+          ),
+      ),
     ),
   );
 }

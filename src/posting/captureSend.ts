@@ -11,6 +11,8 @@ import { showNotice } from '../shell/notice.ts';
 import { closeRow, type Sheet } from '../shell/sheet.ts';
 import { statRow } from '../shell/stat.ts';
 import { accuracyBar, button, buttonRow } from './captureParts.ts';
+import { COMMENTS_CLOSED_TEXT, type CommentBoxState } from './commentBox.ts';
+import { openCommentSheet } from './commentSheet.ts';
 import { type Fix, roundAccuracy } from './locationFix.ts';
 
 /** After this long a post still running offers to be put away. */
@@ -43,7 +45,7 @@ async function postJob(
           'error',
         );
       } else if (answer === 'no-comments') {
-        showNotice('Your pin is up. Comments are closed on this account.', 'error');
+        showNotice(`Your pin is up. ${COMMENTS_CLOSED_TEXT}`, 'error');
       }
     } catch {
       showNotice('Your pin is up, but the comment did not save. You can add it from your own pin.', 'error');
@@ -68,8 +70,29 @@ function withdraw(pinId: string): void {
   );
 }
 
+/**
+ * Offers to add a comment to the new pin when none went with it (a good fix can move on before
+ * the person got to the box), unless comments are closed on the account; gone once one is saved.
+ */
+async function laterComment(
+  pinId: string,
+  comment: string,
+  commentBox: Promise<CommentBoxState>,
+): Promise<HTMLButtonElement | null> {
+  if (comment.trim() !== '' || (await commentBox) === 'withheld') return null;
+  const offer = button('Add a comment', () => openCommentSheet(pinId, null, () => offer.remove()));
+  return offer;
+}
+
 /** Posts the pin in `sheet`; `onPosted` runs once it is in. */
-export function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPosted: PostedCallback): void {
+export function post(
+  sheet: Sheet,
+  photo: File,
+  fix: Fix,
+  comment: string,
+  commentBox: Promise<CommentBoxState>,
+  onPosted: PostedCallback,
+): void {
   sheet.setContent(
     el('h2', {}, 'Posting'),
     el('p', {}, 'Uploading the photo and creating the pin.'),
@@ -92,8 +115,9 @@ export function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPos
   postJob(photo, fix, comment, (id) => {
     pinId = id;
   }).then(
-    () => {
+    async () => {
       clearTimeout(slow);
+      const offer = pinId === null ? null : await laterComment(pinId, comment, commentBox);
       if (sheet.root.isConnected) {
         sheet.setContent(
           el('h2', {}, 'Posted, and being checked'),
@@ -104,7 +128,10 @@ export function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPos
           ),
           statRow('Accuracy', `about ${roundAccuracy(fix.accuracy)} m`),
           el('p', {}, 'Once it passes, the pin appears for everyone. It carries no name, not even yours.'),
-          buttonRow(button('Done', () => sheet.close(), true)),
+          buttonRow(
+            ...(offer ? [offer] : []),
+            button('Done', () => sheet.close(), true),
+          ),
         );
       } else {
         showNotice('Posted. Your photo is being checked.');
