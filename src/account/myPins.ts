@@ -5,10 +5,10 @@
  */
 
 import { appealWindowDays, type MyPin, myPins, signedPhotoUrl } from '../backend/data.ts';
-import { openCommentSheet } from '../posting/commentSheet.ts';
-import { roundAccuracy } from '../posting/locationFix.ts';
+import { roundAccuracy } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { closeRow, openSheet, type Sheet, showLoadFailure } from '../shell/sheet.ts';
+import { openCommentSheet } from './commentSheet.ts';
 import { openAppealSheet, openDeletePinSheet } from './pinSheets.ts';
 import { appealDaysLeft, appealOffer, rejectReasonText, statusDisplay } from './pinStatus.ts';
 

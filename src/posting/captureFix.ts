@@ -3,20 +3,19 @@
  * may type a comment, then hands the best fix on, or says why there is none.
  */
 
+import { type CommentBoxState, commentArea } from '../account/commentBox.ts';
+import { accuracyLabel, roundAccuracy } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
 import { statRow } from '../shell/stat.ts';
 import { accuracyBar, button, buttonRow, helpList } from './captureParts.ts';
-import { type CommentBoxState, commentArea } from './commentBox.ts';
 import {
-  accuracyLabel,
   FIX_ACCEPTABLE_M,
   FIX_GOOD_M,
   type Fix,
   type FixUpdate,
   type FixWatch,
   locationHelp,
-  roundAccuracy,
 } from './locationFix.ts';
 
 /** Starts watching for a fix, calling back with each sharper one. */
