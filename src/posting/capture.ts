@@ -49,7 +49,7 @@ async function capture(onPosted: PostedCallback, devices: CaptureDevices): Promi
   log('opening the camera');
   const photo = await takeShot(devices);
   if (!photo) return;
-  locate(photo, '', devices.watchLocationFix, (sheet, fix, comment) =>
-    post(sheet, photo, fix, comment, onPosted),
+  locate(photo, '', devices.watchLocationFix, (sheet, fix, comment, commentBox) =>
+    post(sheet, photo, fix, comment, commentBox, onPosted),
   );
 }

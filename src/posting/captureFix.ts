@@ -3,8 +3,7 @@
  * may type a comment, then hands the best fix on, or says why there is none.
  */
 
-import { myCommentStrikes } from '../backend/data.ts';
-import { failureMessage } from '../backend/failure.ts';
+import { type CommentBoxState, commentArea } from '../account/commentBox.ts';
 import { accuracyLabel, roundAccuracy } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
@@ -19,16 +18,19 @@ import {
   locationHelp,
 } from './locationFix.ts';
 
-/** Longest comment the box takes. */
-const COMMENT_MAX = 200;
-/** Taken-down comments after which the comment box closes for good. */
-const STRIKE_LIMIT = 3;
-
 /** Starts watching for a fix, calling back with each sharper one. */
 export type WatchLocationFix = (onUpdate: (update: FixUpdate) => void) => FixWatch;
 
-/** What runs with the sheet, the fix and the comment once the fix is good enough. */
-export type FixFound = (sheet: Sheet, fix: Fix, comment: string) => void;
+/**
+ * What runs with the sheet, the fix and the comment once the fix is good enough; `commentBox`
+ * says how the comment box was decided (withheld once comments are closed on the account).
+ */
+export type FixFound = (
+  sheet: Sheet,
+  fix: Fix,
+  comment: string,
+  commentBox: Promise<CommentBoxState>,
+) => void;
 
 /** Width of the accuracy bar's fill, in whole percent from 4 to 100 (100 at 5 m or better). */
 export function accuracyBarPercent(accuracy: number): number {
@@ -48,39 +50,6 @@ export function accuracyStat(accuracy: number): string {
   return `about ${roundAccuracy(accuracy)} m (${accuracyLabel(accuracy)})`;
 }
 
-/** The note under the comment box, warning once comments have been taken down. */
-export function commentNote(strikes: number): string {
-  if (strikes >= 1 && strikes < STRIKE_LIMIT) {
-    return `Optional, and public. ${strikes} of your comments have been taken down; ${STRIKE_LIMIT - strikes} more and the comment box closes for good.`;
-  }
-  return 'Optional, and public. Do not write where you live or work: pins are anonymous, and this is the one place you can give yourself away.';
-}
-
-/** Shows the comment area once the strike count is known; three strikes keep it hidden. */
-async function decideCommentArea(area: HTMLElement, note: HTMLElement): Promise<void> {
-  const box = `maxlength=${COMMENT_MAX}`;
-  let strikes: number;
-  try {
-    strikes = await myCommentStrikes();
-  } catch (error) {
-    area.hidden = false;
-    console.info(`[wobblespot] comment-box shown-unchecked strikes=-1 ${box}`);
-    console.warn(`[wobblespot] comment-box could not read strikes: ${failureMessage(error)}`);
-    return;
-  }
-  if (strikes >= STRIKE_LIMIT) {
-    console.info(`[wobblespot] comment-box withheld strikes=${strikes} ${box}`);
-    return;
-  }
-  if (strikes > 0) {
-    note.textContent = commentNote(strikes);
-    note.classList.add('error');
-    note.style.fontWeight = '700';
-  }
-  area.hidden = false;
-  console.info(`[wobblespot] comment-box shown strikes=${strikes} ${box}`);
-}
-
 /** Opens the photo's sheet and waits for a fix; `onFix` gets the sheet to carry on in. */
 export function locate(
   photo: File,
@@ -91,16 +60,7 @@ export function locate(
   const sheet = openSheet({ dismissible: false });
   const previewUrl = URL.createObjectURL(photo);
   const releasePreview = () => URL.revokeObjectURL(previewUrl);
-  const box = el('textarea', {
-    rows: 2,
-    maxlength: COMMENT_MAX,
-    placeholder: 'Say something about it (optional)',
-    'aria-label': 'A comment about this pin, optional',
-  });
-  box.value = comment;
-  const note = el('p', { class: 'small' }, commentNote(0));
-  const area = el('div', { class: 'comment-area' }, box, note);
-  area.hidden = true;
+  const { area, box, decided } = commentArea(comment);
   const { bar, fill } = accuracyBar(4, 'Location accuracy');
   const value = el('span', {}, 'waiting...');
   let watch: FixWatch | null = null;
@@ -123,7 +83,6 @@ export function locate(
       }),
     ),
   );
-  void decideCommentArea(area, note);
 
   watch = watchLocationFix((update) => {
     if (!update.best) return;
@@ -137,7 +96,7 @@ export function locate(
   void watch.promise.then((final) => {
     releasePreview();
     if (final.state === 'done' && final.best) {
-      onFix(sheet, final.best, box.value);
+      onFix(sheet, final.best, box.value, decided);
     } else if (final.state === 'denied') {
       sheet.setContent(
         el('h2', {}, 'wobblespot needs your location'),

@@ -3,6 +3,8 @@
  * A pin whose photo never arrived is withdrawn again.
  */
 
+import { COMMENTS_CLOSED_TEXT, type CommentBoxState } from '../account/commentBox.ts';
+import { openCommentSheet } from '../account/commentSheet.ts';
 import { isDailyCapError } from '../account/score.ts';
 import { backend, createPin, setPinComment, splitObjectKey } from '../backend/data.ts';
 import { failureMessage, messageOf, NO_UPLOAD_LOCATION_TEXT } from '../backend/failure.ts';
@@ -44,7 +46,7 @@ async function postJob(
           'error',
         );
       } else if (answer === 'no-comments') {
-        showNotice('Your pin is up. Comments are closed on this account.', 'error');
+        showNotice(`Your pin is up. ${COMMENTS_CLOSED_TEXT}`, 'error');
       }
     } catch {
       showNotice('Your pin is up, but the comment did not save. You can add it from your own pin.', 'error');
@@ -69,8 +71,29 @@ function withdraw(pinId: string): void {
   );
 }
 
+/**
+ * Offers to add a comment to the new pin when none went with it (a good fix can move on before
+ * the person got to the box), unless comments are closed on the account; gone once one is saved.
+ */
+async function laterComment(
+  pinId: string,
+  comment: string,
+  commentBox: Promise<CommentBoxState>,
+): Promise<HTMLButtonElement | null> {
+  if (comment.trim() !== '' || (await commentBox) === 'withheld') return null;
+  const offer = button('Add a comment', () => openCommentSheet(pinId, null, () => offer.remove()));
+  return offer;
+}
+
 /** Posts the pin in `sheet`; `onPosted` runs once it is in. */
-export function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPosted: PostedCallback): void {
+export function post(
+  sheet: Sheet,
+  photo: File,
+  fix: Fix,
+  comment: string,
+  commentBox: Promise<CommentBoxState>,
+  onPosted: PostedCallback,
+): void {
   sheet.setContent(
     el('h2', {}, 'Posting'),
     el('p', {}, 'Uploading the photo and creating the pin.'),
@@ -93,8 +116,9 @@ export function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPos
   postJob(photo, fix, comment, (id) => {
     pinId = id;
   }).then(
-    () => {
+    async () => {
       clearTimeout(slow);
+      const offer = pinId === null ? null : await laterComment(pinId, comment, commentBox);
       if (sheet.root.isConnected) {
         sheet.setContent(
           el('h2', {}, 'Posted, and being checked'),
@@ -105,7 +129,10 @@ export function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPos
           ),
           statRow('Accuracy', `about ${roundAccuracy(fix.accuracy)} m`),
           el('p', {}, 'Once it passes, the pin appears for everyone. It carries no name, not even yours.'),
-          buttonRow(button('Done', () => sheet.close(), true)),
+          buttonRow(
+            ...(offer ? [offer] : []),
+            button('Done', () => sheet.close(), true),
+          ),
         );
       } else {
         showNotice('Posted. Your photo is being checked.');
