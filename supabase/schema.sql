@@ -2943,7 +2943,7 @@ AS $function$
 $function$;
 grant execute on function public.my_pin_news(p_since timestamp with time zone) to authenticated, service_role;
 
--- last written by 20261223002000_posting_procedures.sql
+-- last written by 20270103140000_comment_on_waiting_and_live_pins.sql
 CREATE OR REPLACE FUNCTION public.set_pin_comment(p_pin_id uuid, p_comment text)
  RETURNS text
  LANGUAGE plpgsql
@@ -2956,8 +2956,9 @@ declare
   rules private.settings := private.rules();
   cleaned text := nullif(btrim(coalesce(p_comment, '')), '');
 begin
-  if pin.status <> 'submitted' then
-    raise exception 'the comment can only be set while the pin is being posted' using errcode = 'P0001';
+  if pin.status not in ('submitted', 'queued', 'published') then
+    raise exception 'The comment can only be changed while the pin waits to be checked or is on the map.'
+      using errcode = 'P0001';
   end if;
   if cleaned is not null then
     if (select count(*) from public.comment_strikes s where s.user_id = account.id) >= rules.comment_strike_limit then
