@@ -5,7 +5,7 @@ import { decode } from '@jridgewell/sourcemap-codec';
 import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defaultPlaceIndex, LOCAL_BACKEND_URL } from './src/deploymentDefaults.ts';
+import { backendAddressProblem, defaultPlaceIndex, LOCAL_BACKEND_URL } from './src/deploymentDefaults.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -82,10 +82,15 @@ function firstLoadReport(): Plugin {
       const beyondMap = gzipSync(
         [...firstLoad].map((fileName) => codeBeyondMapRenderer(chunks.get(fileName))).join('\n'),
       ).length;
-      // Scripts emitted as plain files (the map's worker) start with the first screen too.
+      // Scripts emitted as plain files start with the first screen too: the map's worker does; the
+      // photo preparation worker waits for the first photo.
       let workers = 0;
       for (const output of Object.values(bundle)) {
-        if (output.type === 'asset' && /\.m?js$/.test(output.fileName))
+        if (
+          output.type === 'asset' &&
+          /\.m?js$/.test(output.fileName) &&
+          !output.fileName.includes('photoPrepWorker')
+        )
           workers += gzipSync(output.source).length;
       }
       const kB = (bytes: number): string => `${(bytes / 1000).toFixed(2)} kB`;
@@ -210,8 +215,19 @@ function placeIndex(): Plugin {
   };
 }
 
+/** Refuses to start with a backend address the app cannot parse, which would open as a blank page. */
+function backendAddress(): Plugin {
+  return {
+    name: 'wobblespot-backend-address',
+    configResolved(config) {
+      const problem = backendAddressProblem(config.env.VITE_BACKEND_URL?.trim() || LOCAL_BACKEND_URL);
+      if (problem) throw new Error(problem);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [firstLoadReport(), appIcons(), installableApp(), placeIndex()],
+  plugins: [backendAddress(), firstLoadReport(), appIcons(), installableApp(), placeIndex()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_COMMIT__: JSON.stringify(sourceCommit()),

@@ -77,6 +77,34 @@ describe('finding a place', () => {
     expect(lon).toBeCloseTo(6.95, 1);
   });
 
+  test.for([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)(
+    'goes on Enter to the text now typed, not the answer still shown, on a %s',
+    async ([, viewport], { newAppPage }) => {
+      const page = await newAppPage({ viewport });
+      // The answer for the new text is held back, so Enter surely comes before it.
+      await page.route('**/places?*', async (route) => {
+        if (new URL(route.request().url()).searchParams.get('q') === 'Paris') {
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+        }
+        await route.continue();
+      });
+      await page.getByRole('button', { name: 'Find a place' }).click();
+      const field = page.getByRole('combobox', { name: 'Town or city' });
+      await field.fill('Berlin');
+      await expect.poll(() => page.getByRole('option').first().innerText()).toMatch(/^Berlin/);
+      await field.fill('Paris');
+      await field.press('Enter');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(async () => (await mapState(page)).zoom, { timeout: 10_000 }).toBe(10);
+      const { lat, lon } = await mapState(page);
+      expect(lat).toBeCloseTo(48.86, 1);
+      expect(lon).toBeCloseTo(2.35, 1);
+    },
+  );
+
   test('says so when nothing matches, and Escape closes it', async ({ newAppPage }) => {
     const page = await newAppPage();
     await page.getByRole('button', { name: 'Find a place' }).click();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { DEMO_ADMIN, DEMO_MODERATOR, DEMO_USER } from './accounts.ts';
+import { breakBackend } from './backendFaults.ts';
 import { describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { goneToggle, mapArea, openPinSheetOnMap } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
@@ -91,6 +92,32 @@ describe('presence reports', () => {
       true,
     );
     await expect(page.locator('.cam').count()).resolves.toBe(0);
+  });
+
+  test('tries a failed finish again on the report it started, with no second fix or report', async ({
+    newAppPage,
+  }) => {
+    const pin = await publishedPin(remoteSpot());
+    const page = await phoneBeside(newAppPage, pin);
+    const starts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/rest/v1/rpc/start_presence_report')) starts.push(request.url());
+    });
+    await signInByEmail(page, DEMO_USER);
+    await openPinSheetOnMap(page);
+    await topSheet(page).root.getByRole('button', { name: 'They are gone, and here is a photo' }).click();
+    const sheet = topSheet(page).root;
+    const main = sheet.getByRole('button', { name: 'Take a photo of the spot' });
+    const broken = await breakBackend(page, '**/rest/v1/rpc/finish_presence_report', 'failing');
+    await main.click();
+    await shootAndUse(page);
+    await sheet.getByText('The photo went up but the report did not save. Try again.').waitFor();
+    await broken.mend();
+    await main.click();
+    await shootAndUse(page);
+    await page.getByText('Thank you. That is recorded against the pin, with your photo.').waitFor();
+    expect(starts).toHaveLength(1);
+    expect(broken.hits()).toBe(1);
   });
 });
 

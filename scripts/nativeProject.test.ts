@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,12 @@ const folders: string[] = [];
 function projectCopy(): string {
   const folder = mkdtempSync(join(tmpdir(), 'wobblespot-native-'));
   folders.push(folder);
-  for (const file of ['package.json', 'capacitor.config.ts', 'scripts/native-project.mjs']) {
+  for (const file of [
+    'package.json',
+    'capacitor.config.ts',
+    'scripts/native-project.mjs',
+    'scripts/cap.mjs',
+  ]) {
     cpSync(join(repoRoot, file), join(folder, file), { recursive: true });
   }
   symlinkSync(join(repoRoot, 'node_modules'), join(folder, 'node_modules'));
@@ -22,17 +27,15 @@ function projectCopy(): string {
   return folder;
 }
 
-/**
- * Runs the Capacitor CLI in `folder`. Its launcher insists on Node 24, which this machine does not
- * have; the commands tested here run the same on Node 20, with tsx loading the TypeScript config.
- */
-function cap(folder: string, args: string[], env: Record<string, string> = {}): void {
-  const run = "process.argv.splice(1, 0, 'cap'); require('@capacitor/cli/dist/index').run()";
-  execFileSync(process.execPath, ['--import', 'tsx', '-e', run, ...args], {
+/** Runs the Capacitor CLI in `folder` the way `npm run cap` does; answers all it printed. */
+function cap(folder: string, args: string[], env: Record<string, string> = {}): string {
+  const run = spawnSync(process.execPath, ['scripts/cap.mjs', ...args], {
     cwd: folder,
     env: { ...process.env, ...env, CI: 'true' },
-    stdio: 'pipe',
+    encoding: 'utf8',
   });
+  if (run.status !== 0) throw new Error(`cap ${args.join(' ')} failed: ${run.stderr}${run.stdout}`);
+  return run.stdout + run.stderr;
 }
 
 const read = (folder: string, file: string) => readFileSync(join(folder, file), 'utf8');
@@ -61,6 +64,42 @@ describe('the native shell', () => {
     expect(manifest).toContain('<action android:name="android.intent.action.VIEW" />');
     expect(count(manifest, '"android.permission.CAMERA"')).toBe(1);
     expect(manifest).toContain('"android.permission.ACCESS_FINE_LOCATION"');
+  });
+
+  it('lets only a debug Android build reach an http backend on this network', () => {
+    const folder = projectCopy();
+    const printed = cap(folder, ['add', 'android']) + cap(folder, ['sync', 'android']);
+    expect(printed).not.toMatch(/built for/i);
+    expect(cap(folder, ['doctor', 'android'])).toMatch(/Android looking great/);
+    const debugManifest = read(folder, 'android/app/src/debug/AndroidManifest.xml');
+    expect(debugManifest).toContain('android:networkSecurityConfig="@xml/development_network_security"');
+    expect(read(folder, 'android/app/src/debug/res/xml/development_network_security.xml')).toContain(
+      'cleartextTrafficPermitted="true"',
+    );
+    expect(JSON.parse(read(folder, 'android/app/src/debug/assets/capacitor.config.json'))).toMatchObject({
+      appId: 'app.wobblespot',
+      android: { allowMixedContent: true },
+    });
+    const release = read(folder, 'android/app/src/main/AndroidManifest.xml');
+    expect(release).not.toMatch(/usesCleartextTraffic|networkSecurityConfig/);
+    expect(read(folder, 'android/app/src/main/assets/capacitor.config.json')).not.toContain(
+      'allowMixedContent',
+    );
+  });
+
+  it('lets only the Debug iOS configuration reach an http backend on this network', () => {
+    const folder = projectCopy();
+    cap(folder, ['add', 'ios']);
+    cap(folder, ['sync', 'ios']);
+    const project = read(folder, 'ios/App/App.xcodeproj/project.pbxproj');
+    const plistOf = (configuration: string) =>
+      new RegExp(`INFOPLIST_FILE = ([^;]+);[^}]*\\};\\s*name = ${configuration};`).exec(project)?.[1];
+    expect(plistOf('Debug')).toBe('App/Info-Development.plist');
+    expect(plistOf('Release')).toBe('App/Info.plist');
+    const development = read(folder, 'ios/App/App/Info-Development.plist');
+    expect(development).toMatch(/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/);
+    expect(count(development, '<key>NSCameraUsageDescription</key>')).toBe(1);
+    expect(read(folder, 'ios/App/App/Info.plist')).not.toContain('NSAppTransportSecurity');
   });
 
   it('becomes an iOS project that opens sign-in returns and says why it asks for the camera', () => {

@@ -1,10 +1,16 @@
 // `npm start`: the local backend (with demo data on first run) and the app's dev server, together.
-// Waits until both answer, says where to go, and stops both on Ctrl-C.
+// Waits until both answer, says where to go, and stops both on Ctrl-C. PORT and APP_PORT choose
+// their ports, HOST the address both listen on (0.0.0.0 to let a phone on this network in).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+register();
+const { portSetting, reachableHost } = await import('../local-backend/src/settings.ts');
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(join(root, 'package.json'));
@@ -16,26 +22,69 @@ function binOf(name, command = name) {
   return join(dirname(manifest), typeof bin === 'string' ? bin : bin[command]);
 }
 
-const backendPort = process.env.PORT || '54321';
-const backendUrl = `http://127.0.0.1:${backendPort}`;
-const appUrl = 'http://127.0.0.1:5173';
+/** Says what is wrong in one line, and stops. */
+function refuse(line) {
+  console.error(`[start] ${line}`);
+  process.exit(1);
+}
+
+function port(name, fallback) {
+  let chosen;
+  try {
+    chosen = portSetting(name, process.env[name]) ?? fallback;
+  } catch (error) {
+    refuse(error.message);
+  }
+  // The addresses printed below must be the ones that answer, so no port is left to chance.
+  if (chosen === 0) refuse(`${name} must be a port number from 1 to 65535 for npm start, not 0`);
+  return chosen;
+}
+
+const host = process.env.HOST?.trim() || '127.0.0.1';
+const backendPort = port('PORT', 54321);
+const appPort = port('APP_PORT', 5173);
+if (backendPort === appPort) refuse(`PORT and APP_PORT must differ; both are ${appPort}`);
+
+/** Whether nothing listens on `port` at `host` yet. */
+function isFree(portNumber) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(portNumber, host, () => probe.close(() => resolve(true)));
+  });
+}
+
+for (const [name, portNumber] of [
+  ['PORT', backendPort],
+  ['APP_PORT', appPort],
+]) {
+  if (!(await isFree(portNumber))) {
+    refuse(`port ${portNumber} is taken by another program: stop it, or choose another with ${name}=…`);
+  }
+}
+
+const shownHost = reachableHost(host);
+// A server listening on every address answers on loopback too, which is where this script asks.
+const localHost = host === '0.0.0.0' ? '127.0.0.1' : host;
+const backendUrl = `http://${shownHost}:${backendPort}`;
+const appUrl = `http://${shownHost}:${appPort}`;
 
 const children = [
   {
     name: 'backend',
-    ready: `${backendUrl}/`,
+    ready: `http://${localHost}:${backendPort}/`,
     process: spawn(process.execPath, [join(root, 'local-backend/src/mainEntry.mjs')], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, PORT: backendPort },
+      env: { ...process.env, PORT: String(backendPort), HOST: host, APP_PORT: String(appPort) },
     }),
   },
   {
     name: 'app',
-    ready: appUrl,
+    ready: `http://${localHost}:${appPort}`,
     process: spawn(
       process.execPath,
-      [binOf('vite'), '--host', '127.0.0.1', '--port', '5173', '--strictPort'],
+      [binOf('vite'), '--host', host, '--port', String(appPort), '--strictPort'],
       {
         cwd: root,
         stdio: ['ignore', 'ignore', 'inherit'],

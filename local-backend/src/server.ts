@@ -12,6 +12,7 @@ import { functionRoutes } from './functions/routes.ts';
 import { apiKeyGate } from './http/apiKey.ts';
 import { appCors } from './http/cors.ts';
 import { answerFailure } from './http/failures.ts';
+import { routedPath } from './http/path.ts';
 import { createLogger } from './log.ts';
 import { createMailbox } from './mailbox/mailbox.ts';
 import { mailboxRoutes } from './mailbox/routes.ts';
@@ -44,7 +45,7 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
-/** Starts the local backend on 127.0.0.1: database up to date, demo data on a new one, every route mounted. */
+/** Starts the local backend (on 127.0.0.1 unless told otherwise): database up to date, demo data on a new one, every route mounted. */
 export async function startLocalBackend(options: Partial<LocalBackendOptions> = {}): Promise<LocalBackend> {
   const chosen: LocalBackendOptions = { ...defaultOptions, ...definedOnly(options) };
   const log = createLogger(chosen.logLevel);
@@ -62,7 +63,7 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
   server.on('clientError', answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(chosen.port, '127.0.0.1', () => resolve());
+    server.listen(chosen.port, chosen.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const stopListening = () =>
@@ -116,7 +117,7 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
 }
 
 function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
-  const app = new Hono();
+  const app = new Hono({ getPath: routedPath });
   if (ctx.settings.logLevel === 'debug') {
     app.use('*', async (c, next) => {
       const started = performance.now();
@@ -139,7 +140,8 @@ function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
   ];
   for (const routes of modules) app.route('/', routes);
   app.get('/', (c) => c.text(`wobblespot local backend\nmailbox: ${ctx.settings.url}/mailbox\n`));
-  app.notFound((c) => c.json({ message: 'no such route' }, 404));
+  // What the hosted gateway answers for an address none of its services has.
+  app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   // One failing request answers 500 and leaves the process and every other request alone.
   app.onError(answerFailure(ctx.log));
   return app;

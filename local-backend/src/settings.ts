@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,8 +18,13 @@ export type CheckerMode = (typeof CHECKER_MODES)[number];
 
 /** Options of `startLocalBackend`; every one has a default that suits `npm start`. */
 export interface LocalBackendOptions {
-  /** Port on 127.0.0.1; 0 picks any free port. Default 54321. */
+  /** Port to listen on; 0 picks any free port. Default 54321. */
   port: number;
+  /**
+   * Address to listen on. Default `127.0.0.1`, this machine only; `0.0.0.0` (or this machine's own
+   * address) lets a phone on the same network reach it, and links then name that address.
+   */
+  host: string;
   /** Data folder (database, photos, secrets, mailbox), or `'memory'` for a throwaway backend. Default `.data/` in the repo. */
   dataDir: string;
   /** Load the demo data into an empty database. Default true. */
@@ -82,10 +88,11 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** What `npm start` runs with when nothing is set. */
 export const defaultOptions: LocalBackendOptions = {
   port: 54321,
+  host: '127.0.0.1',
   dataDir: join(repoRoot, '.data'),
   demoData: true,
   fromSnapshot: true,
-  appOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173', 'app.wobblespot://auth'],
+  appOrigins: defaultAppOrigins(5173),
   checker: 'pass',
   publishableKey: 'sb_publishable_wobblespot_local_demo_key_00001',
   turnstileSiteKey: 'wobblespot_local_sitekey',
@@ -100,6 +107,39 @@ export const defaultOptions: LocalBackendOptions = {
   logLevel: 'info',
 };
 
+/**
+ * Where the app may run and a sign-in may return: the dev server on `appPort`, the Android and
+ * iOS shells' own origins (`https://localhost`, `capacitor://localhost`), and the app-open link.
+ */
+export function defaultAppOrigins(appPort: number): string[] {
+  return [
+    `http://127.0.0.1:${appPort}`,
+    `http://localhost:${appPort}`,
+    'https://localhost',
+    'capacitor://localhost',
+    'app.wobblespot://auth',
+  ];
+}
+
+/** The port a setting names, or undefined when it is unset; throws, naming the setting, when it names none. */
+export function portSetting(name: string, value: string | undefined): number | undefined {
+  const given = value?.trim();
+  if (!given) return undefined;
+  const port = Number(given);
+  if (Number.isInteger(port) && port >= 0 && port <= 65_535) return port;
+  throw new Error(`${name} must be a port number from 0 to 65535, not "${given}"`);
+}
+
+// Listening on every address says nothing about which one others use; the first address this
+// machine has on a network is what a phone beside it can reach.
+export function reachableHost(host: string): string {
+  if (host !== '0.0.0.0') return host;
+  const external = Object.values(networkInterfaces())
+    .flat()
+    .find((address) => address && address.family === 'IPv4' && !address.internal);
+  return external?.address ?? '127.0.0.1';
+}
+
 /** Resolves options and secrets once the port is known; secrets not given are generated and, on disk, kept. */
 export function resolveSettings(options: LocalBackendOptions, port: number): LocalBackendSettings {
   const memory = options.dataDir === 'memory';
@@ -109,7 +149,7 @@ export function resolveSettings(options: LocalBackendOptions, port: number): Loc
       ? options.dataDir
       : resolve(options.dataDir);
   if (!memory) mkdirSync(dataDir, { recursive: true });
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${reachableHost(options.host)}:${port}`;
   const secret = (given: string | undefined, file: string, make: () => string) =>
     given?.trim() || (memory ? make() : keptSecret(join(dataDir, file), make));
   return {

@@ -12,7 +12,7 @@ function myPin(fields: Partial<MyPin> = {}): MyPin {
   return { ...myPinFromRow({ id: 'p1', status: 'published' })!, ...fields };
 }
 
-const noActions = { appeal: () => {}, remove: () => {} };
+const noActions = { appeal: () => {}, remove: () => {}, comment: () => {} };
 const buttons = (root: Element) => [...root.querySelectorAll('button')].map((button) => button.textContent);
 
 let fake: FakeBackend | undefined;
@@ -31,9 +31,27 @@ describe('a row of the list', () => {
     expect(dateOnly).not.toContain('·');
   });
 
-  it('offers deletion only on a live pin', () => {
-    expect(buttons(pinRow(myPin(), 7, noActions, now))).toEqual(['Delete this pin']);
-    expect(buttons(pinRow(myPin({ status: 'historic' }), 7, noActions, now))).toEqual([]);
+  it.each([
+    ['published', ['Add a comment', 'Delete this pin']],
+    ['submitted', ['Add a comment']],
+    ['queued', ['Add a comment']],
+    ['appealed', []],
+    ['historic', []],
+    ['removed', []],
+  ])('offers on a %s pin: %j', (status, offered) => {
+    expect(buttons(pinRow(myPin({ status }), 7, noActions, now))).toEqual(offered);
+  });
+
+  it('quotes the comment as text and offers to change it, handing the pin over', () => {
+    const comment = vi.fn();
+    const pin = myPin({ status: 'queued', comment: 'By the <b>bakery</b> 👀' });
+    const row = pinRow(pin, 7, { ...noActions, comment }, now);
+    expect(row.querySelector('.own-comment')?.textContent).toBe('Your comment: By the <b>bakery</b> 👀');
+    expect(row.querySelector('b')).toBeNull();
+    [...row.querySelectorAll('button')]
+      .find((button) => button.textContent === 'Change the comment')
+      ?.click();
+    expect(comment).toHaveBeenCalledWith(pin);
   });
 
   it('offers an appeal on a rejected pin inside the window, with its reason', () => {

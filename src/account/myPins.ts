@@ -5,9 +5,10 @@
  */
 
 import { appealWindowDays, type MyPin, myPins, signedPhotoUrl } from '../backend/data.ts';
-import { roundAccuracy } from '../posting/locationFix.ts';
+import { roundAccuracy } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { closeRow, openSheet, type Sheet, showLoadFailure } from '../shell/sheet.ts';
+import { openCommentSheet } from './commentSheet.ts';
 import { openAppealSheet, openDeletePinSheet } from './pinSheets.ts';
 import { appealDaysLeft, appealOffer, rejectReasonText, statusDisplay } from './pinStatus.ts';
 
@@ -36,11 +37,14 @@ export function metaLine(pin: Pick<MyPin, 'submittedAt' | 'accuracyM'>): string 
   return parts.join(' · ');
 }
 
+/** Statuses whose comment the owner may still add or change: waiting to be checked, or live. */
+const COMMENTABLE = new Set(['submitted', 'queued', 'published']);
+
 /** One row of the list: thumbnail, status, meta line, and what the person can do with the pin. */
 export function pinRow(
   pin: MyPin,
   windowDays: number,
-  actions: { appeal(pin: MyPin): void; remove(pin: MyPin): void },
+  actions: { appeal(pin: MyPin): void; remove(pin: MyPin): void; comment(pin: MyPin): void },
   now: Date = new Date(),
 ): HTMLElement {
   const display = statusDisplay(pin.status);
@@ -64,18 +68,29 @@ export function pinRow(
           {},
           'We have seen this photo before, so it did not score points. The same eyes only count once.',
         ),
+      pin.comment && el('p', { class: 'own-comment muted' }, `Your comment: ${pin.comment}`),
       pin.appealNote && el('p', { class: 'appeal-note muted' }, `Your appeal: ${pin.appealNote}`),
       rejected && pin.rejectReason && el('p', {}, rejectReasonText(pin.rejectReason)),
       offer &&
         ('button' in offer
           ? el('button', { type: 'button', onclick: () => actions.appeal(pin) }, offer.button)
           : el('p', { class: 'small muted' }, offer.note)),
-      pin.status === 'published' &&
-        el(
-          'button',
-          { type: 'button', class: 'btn-text', onclick: () => actions.remove(pin) },
-          'Delete this pin',
-        ),
+      el(
+        'div',
+        { class: 'pin-row-actions' },
+        COMMENTABLE.has(pin.status) &&
+          el(
+            'button',
+            { type: 'button', class: 'btn-text', onclick: () => actions.comment(pin) },
+            pin.comment ? 'Change the comment' : 'Add a comment',
+          ),
+        pin.status === 'published' &&
+          el(
+            'button',
+            { type: 'button', class: 'btn-text', onclick: () => actions.remove(pin) },
+            'Delete this pin',
+          ),
+      ),
     ),
   );
 }
@@ -113,6 +128,7 @@ async function fill(sheet: Sheet): Promise<void> {
   const actions = {
     appeal: (pin: MyPin) => openAppealSheet(pin, reopen),
     remove: (pin: MyPin) => openDeletePinSheet(pin, reopen),
+    comment: (pin: MyPin) => openCommentSheet(pin.id, pin.comment, reopen),
   };
   sheet.setContent(
     el('h2', {}, 'Your pins'),

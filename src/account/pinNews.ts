@@ -1,14 +1,21 @@
 /**
  * News of the person's own pins: after a post, the pin is followed for a few minutes while the page
  * is open, and its going live (or not) is told as it happens; on a later start, one notice sums up
- * what happened since the last visit. The device keeps only the time of that visit, never pin ids.
+ * what happened since the last visit. The device keeps only the time of each account's last visit,
+ * never pin ids.
  */
 
 import { myPinNews, myPinStatus, type PinNews } from '../backend/data.ts';
 import { type NoticeAction, showNotice } from '../shell/notice.ts';
 
-/** Local storage key of the moment of the last visit with a session (ms since 1970, as digits). */
+/**
+ * Local storage key of each account's last visit: JSON of account id to ms since 1970. Earlier
+ * versions kept one visit for the whole device, as bare digits.
+ */
 export const LAST_VISIT_KEY = 'ws-last-visit';
+
+/** Accounts whose visits one device keeps; past this the longest-absent one is forgotten. */
+const KEPT_ACCOUNTS = 10;
 
 /** Waits between looks at a new pin: quick at first, while a checker usually answers, then slower. */
 export const FOLLOW_DELAYS_MS = [3_000, 5_000, 8_000, 12_000, 20_000, 30_000, 45_000, 60_000, 60_000, 60_000];
@@ -82,37 +89,69 @@ export function tellPinRejected(openMyPins: () => void): void {
   showNotice('Your pin was not accepted.', 'error', { label: 'See why', run: openMyPins });
 }
 
-function readLastVisit(): number | null {
-  try {
-    const value = Number(localStorage.getItem(LAST_VISIT_KEY) ?? '');
-    return Number.isFinite(value) && value > 0 ? value : null;
-  } catch {
-    return null;
-  }
+/** Account id to last visit, with the device-wide visit of earlier versions under `legacy`. */
+interface Visits {
+  byAccount: Record<string, number>;
+  legacy: number | null;
 }
 
-function storeVisit(now: number): void {
+const isVisitTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+function readVisits(): Visits {
+  const visits: Visits = { byAccount: {}, legacy: null };
+  let stored: unknown;
   try {
-    localStorage.setItem(LAST_VISIT_KEY, String(now));
+    stored = JSON.parse(localStorage.getItem(LAST_VISIT_KEY) ?? 'null');
+  } catch {
+    return visits;
+  }
+  if (isVisitTime(stored)) visits.legacy = stored;
+  else if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
+    for (const [account, at] of Object.entries(stored)) if (isVisitTime(at)) visits.byAccount[account] = at;
+  }
+  return visits;
+}
+
+/** Makes `now` this account's last visit; the device-wide visit, once taken up, is let go. */
+function storeVisit(accountId: string, now: number): void {
+  const { byAccount } = readVisits();
+  byAccount[accountId] = now;
+  const kept = Object.entries(byAccount)
+    .sort(([, a], [, b]) => b - a)
+    .slice(0, KEPT_ACCOUNTS);
+  try {
+    localStorage.setItem(LAST_VISIT_KEY, JSON.stringify(Object.fromEntries(kept)));
   } catch {
     // Without storage there is no "since last time"; nothing else depends on it.
   }
 }
 
-let told = false;
+/** Accounts told (or being told) in this page life. */
+const told = new Set<string>();
 
 /**
- * Once per page life with a session: sums up in one notice what became of the person's pins since
- * their last visit, then makes this visit the last one. The first visit on a device only starts
- * the clock.
+ * Once per page life and account: sums up in one notice what became of the account's pins since
+ * its last visit, and only once that read has come back makes this visit the last one, so a
+ * failed read loses nothing and is asked again at the next session change. An account's first
+ * visit on a device only starts its clock; the one visit earlier versions kept for the whole
+ * device counts as the last visit of the first account to come back.
  */
-export async function tellPinNews(now = Date.now()): Promise<void> {
-  if (told) return;
-  told = true;
-  const since = readLastVisit();
-  storeVisit(now);
-  if (since === null) return;
+export async function tellPinNews(accountId: string, now = Date.now()): Promise<void> {
+  if (told.has(accountId)) return;
+  told.add(accountId);
+  const visits = readVisits();
+  const since = visits.byAccount[accountId] ?? visits.legacy;
+  if (since === null) {
+    storeVisit(accountId, now);
+    return;
+  }
   const news = await myPinNews(new Date(since));
-  const text = news && pinNewsText(news);
+  if (!news) {
+    told.delete(accountId);
+    return;
+  }
+  storeVisit(accountId, now);
+  const text = pinNewsText(news);
   if (text) showNotice(text);
 }

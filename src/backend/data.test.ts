@@ -78,7 +78,7 @@ describe('the requests the operations send', () => {
       '/rest/v1/my_pins',
       {
         select:
-          'id,status,lon,lat,gps_accuracy_m,photo_object_key,photo_deleted,appeal_count,appeal_note,is_duplicate_photo,submitted_at,published_at,rejected_at,reject_reason',
+          'id,status,lon,lat,gps_accuracy_m,photo_object_key,photo_deleted,appeal_count,appeal_note,is_duplicate_photo,comment,submitted_at,published_at,rejected_at,reject_reason',
         order: 'submitted_at.desc',
         limit: '200',
       },

@@ -158,6 +158,7 @@ const MY_PIN_COLUMNS = [
   'appeal_count',
   'appeal_note',
   'is_duplicate_photo',
+  'comment',
   'submitted_at',
   'published_at',
   'rejected_at',

@@ -50,6 +50,8 @@ export interface MyPin {
   appealCount: number;
   appealNote: string | null;
   isDuplicatePhoto: boolean;
+  /** The public comment on the pin, if it has one. */
+  comment: string | null;
   submittedAt: string | null;
   publishedAt: string | null;
   rejectedAt: string | null;
@@ -180,6 +182,7 @@ export function myPinFromRow(value: unknown): MyPin | null {
     appealCount: numberOrNull(row.appeal_count) ?? 0,
     appealNote: textOrNull(row.appeal_note),
     isDuplicatePhoto: isExactlyTrue(row.is_duplicate_photo),
+    comment: textOrNull(row.comment),
     submittedAt: textOrNull(row.submitted_at),
     publishedAt: textOrNull(row.published_at),
     rejectedAt: textOrNull(row.rejected_at),

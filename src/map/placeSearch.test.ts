@@ -8,6 +8,8 @@ const { openPlaceSearch, resultCountText, zoomForPlace } = await import('./place
 
 const KOLN: FoundPlace = { name: 'Köln', country: 'DE', lon: 6.95, lat: 50.93, population: 963_395 };
 const KOLNO: FoundPlace = { name: 'Kolno', country: 'PL', lon: 21.93, lat: 53.42, population: 10_000 };
+const BERLIN: FoundPlace = { name: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, population: 3_426_354 };
+const PARIS: FoundPlace = { name: 'Paris', country: 'FR', lon: 2.35, lat: 48.86, population: 2_138_551 };
 
 type MapArg = Parameters<typeof openPlaceSearch>[0];
 
@@ -106,6 +108,75 @@ describe('place search', () => {
     expect(status()).toBe(text);
     expect(field().getAttribute('aria-expanded')).toBe(expanded);
     press('Enter');
+  });
+
+  /** Puts `text` in the field as typing does, without waiting out the typing pause. */
+  const retype = (text: string) => {
+    field().value = text;
+    field().dispatchEvent(new Event('input'));
+  };
+  const answers = () => {
+    const pending = new Map<string, (places: FoundPlace[]) => void>();
+    findPlaces.mockImplementation((query: string) => new Promise((resolve) => pending.set(query, resolve)));
+    return async (query: string, places: FoundPlace[]) => {
+      pending.get(query)?.(places);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+  };
+
+  it('goes on Enter to the first answer for the text now in the field, not the one shown', async () => {
+    const map = { easeTo: vi.fn() };
+    findPlaces.mockImplementation(async (query: string) => (query === 'Berlin' ? [BERLIN] : [PARIS]));
+    openPlaceSearch(map as unknown as MapArg);
+    await type('Berlin');
+    retype('Paris');
+    press('Enter');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(findPlaces).toHaveBeenLastCalledWith('Paris');
+    expect(map.easeTo).toHaveBeenCalledTimes(1);
+    expect(map.easeTo).toHaveBeenCalledWith(expect.objectContaining({ center: [2.35, 48.86] }));
+    expect(document.querySelector('.sheet')).toBeNull();
+  });
+
+  it('drops an answer for an older text that comes after Enter asked for the newer one', async () => {
+    const map = { easeTo: vi.fn() };
+    const answer = answers();
+    openPlaceSearch(map as unknown as MapArg);
+    await type('Berlin');
+    retype('Paris');
+    press('Enter');
+    await answer('Berlin', [BERLIN]);
+    expect(map.easeTo).not.toHaveBeenCalled();
+    await answer('Paris', [PARIS]);
+    expect(map.easeTo).toHaveBeenCalledTimes(1);
+    expect(map.easeTo).toHaveBeenCalledWith(expect.objectContaining({ center: [2.35, 48.86] }));
+  });
+
+  it('forgets an Enter once the text changes again before its answer', async () => {
+    const map = { easeTo: vi.fn() };
+    const answer = answers();
+    openPlaceSearch(map as unknown as MapArg);
+    retype('Par');
+    press('Enter');
+    retype('Paris');
+    await answer('Par', [PARIS]);
+    await vi.advanceTimersByTimeAsync(200);
+    await answer('Paris', [PARIS]);
+    expect(map.easeTo).not.toHaveBeenCalled();
+    expect(status()).toBe('1 place found');
+    expect(document.querySelector('.sheet')).not.toBeNull();
+  });
+
+  it('stays put on Enter when the text now in the field finds nothing', async () => {
+    const map = { easeTo: vi.fn() };
+    findPlaces.mockImplementation(async (query: string) => (query === 'Berlin' ? [BERLIN] : []));
+    openPlaceSearch(map as unknown as MapArg);
+    await type('Berlin');
+    retype('Qqqq');
+    press('Enter');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.easeTo).not.toHaveBeenCalled();
+    expect(status()).toBe('No places found');
   });
 
   it('asks nothing for an empty field', async () => {

@@ -1,7 +1,9 @@
 /**
  * The place search sheet: a field that finds towns and cities by name and eases the map to the
  * one picked. Typing searches, the arrow keys move through the answers, Enter picks, Escape
- * closes; the count of answers is announced as it changes.
+ * closes; the count of answers is announced as it changes. Enter always means the text now in the
+ * field: pressed before its answer has come (within the typing pause), it asks at once and goes
+ * to that answer's first place.
  */
 
 import type { Map as MapLibreMap } from 'maplibre-gl';
@@ -68,9 +70,13 @@ export function openPlaceSearch(map: MapLibreMap): Sheet {
     placeholder: 'A town or city',
   });
   let places: FoundPlace[] = [];
+  /** The text the answers shown were found for. */
+  let placesFor = '';
   let active = -1;
   let asked = 0;
   let pause: ReturnType<typeof setTimeout> | undefined;
+  /** Enter was pressed for the text being asked about: go to its first place once it answers. */
+  let pickOnAnswer = false;
 
   const pick = (place: FoundPlace | undefined): void => {
     if (!place) return;
@@ -116,12 +122,16 @@ export function openPlaceSearch(map: MapLibreMap): Sheet {
     const mine = ++asked;
     if (!query.trim()) {
       show([]);
+      placesFor = '';
       status.set('');
       return;
     }
     const found = await findPlaces(query);
     // An answer to an older query arrives after a newer one was typed: drop it.
     if (mine !== asked) return;
+    const picking = pickOnAnswer;
+    pickOnAnswer = false;
+    placesFor = query.trim();
     if (found === null) {
       show([]);
       status.set('Search is not available right now. Try again in a moment.', 'error');
@@ -129,12 +139,26 @@ export function openPlaceSearch(map: MapLibreMap): Sheet {
     }
     show(found);
     status.set(resultCountText(found.length));
+    if (picking) pick(found[0]);
+  };
+
+  const enter = (): void => {
+    const query = field.value.trim();
+    if (query === placesFor) {
+      pick(places[Math.max(active, 0)]);
+      return;
+    }
+    // The answers shown are for an older text: ask for this one now rather than after the pause.
+    clearTimeout(pause);
+    pickOnAnswer = true;
+    void search(field.value);
   };
 
   field.addEventListener(
     'input',
     () => {
       clearTimeout(pause);
+      pickOnAnswer = false;
       pause = setTimeout(() => void search(field.value), TYPING_PAUSE_MS);
     },
     { signal: listening.signal },
@@ -149,7 +173,7 @@ export function openPlaceSearch(map: MapLibreMap): Sheet {
         mark((active + step + places.length) % places.length);
       } else if (event.key === 'Enter') {
         event.preventDefault();
-        pick(places[Math.max(active, 0)]);
+        enter();
       }
     },
     { signal: listening.signal },

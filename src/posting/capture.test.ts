@@ -6,16 +6,10 @@ import {
   installFakeBackend,
   type RecordedRequest,
 } from '../backend/fakeBackend.ts';
-import type { PhotoResult } from './camera.ts';
-import {
-  accuracyBarColour,
-  accuracyBarPercent,
-  accuracyStat,
-  type CaptureDevices,
-  commentNote,
-  startCapture,
-} from './capture.ts';
+import { type CaptureDevices, startCapture } from './capture.ts';
+import { accuracyBarColour, accuracyBarPercent, accuracyStat } from './captureFix.ts';
 import { fakeWatch } from './locationWatch.fake.ts';
+import type { PhotoResult } from './photoResult.ts';
 
 describe('the accuracy bar', () => {
   it.each([
@@ -35,19 +29,6 @@ describe('the accuracy bar', () => {
 
   it('states the accuracy rounded up, in words', () => {
     expect(accuracyStat(12.2)).toBe('about 15 m (good)');
-  });
-});
-
-describe('commentNote', () => {
-  it.each([
-    [0, /^Optional, and public\. Do not write where you live or work/],
-    [1, /^Optional, and public\. 1 of your comments have been taken down; 2 more and the comment box closes/],
-    [
-      2,
-      /^Optional, and public\. 2 of your comments have been taken down; 1 more and the comment box closes for good\.$/,
-    ],
-  ])('reads right at %i strikes', (strikes, text) => {
-    expect(commentNote(strikes)).toMatch(text);
   });
 });
 
@@ -243,6 +224,40 @@ describe('startCapture', () => {
     finishUpload({ data: { path: 'user-1/pin-1.jpg' }, error: null });
     await until(() => run.onPosted.mock.calls.length === 1);
     expect(document.querySelector('.notice')?.textContent).toBe('Posted. Your photo is being checked.');
+  });
+
+  it('offers to add a comment after a good fix left the box empty, and saves it on the new pin', async () => {
+    const run = setUp();
+    await until(() => run.watch.started === 1);
+    run.watch.finish('done', 8);
+    await until(() => heading() === 'Posted, and being checked');
+    button('Add a comment').click();
+    await until(() => heading() === 'Add a comment');
+    await until(() => button('Save it')?.disabled === false);
+    const boxes = document.querySelectorAll('textarea');
+    const box = boxes[boxes.length - 1] as HTMLTextAreaElement;
+    box.value = '  on the lamp post 👀  ';
+    button('Save it').click();
+    await until(() => heading() === 'Posted, and being checked');
+    expect(sent('/rest/v1/rpc/set_pin_comment').map((request) => request.body)).toEqual([
+      { p_pin_id: 'pin-1', p_comment: 'on the lamp post 👀' },
+    ]);
+    expect(button('Add a comment')).toBeUndefined();
+    expect(run.onPosted).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Setup, string]>([
+    ['a comment went with the pin', {}, 'on the postbox'],
+    ['comments are closed on the account', { strikes: 3 }, ''],
+  ])('offers no later comment when %s', async (_case, setup, typed) => {
+    const run = setUp(setup);
+    await until(() => commentBox());
+    await until(() => sent('/rest/v1/rpc/my_comment_strikes').length === 1);
+    commentBox().value = typed;
+    run.watch.finish('done', 8);
+    await until(() => heading() === 'Posted, and being checked');
+    expect(button('Done')).toBeDefined();
+    expect(button('Add a comment')).toBeUndefined();
   });
 
   it('sends no comment of only spaces', async () => {

@@ -17,6 +17,9 @@ const FOCUSABLE = [
 
 const layers: HTMLElement[] = [];
 
+/** Notices float above every layer, so what they offer (a step, a Dismiss button) stays in reach. */
+const ABOVE_LAYERS = '.notice';
+
 /** What Tab can reach inside `container`, in document order; hidden and inert parts are skipped. */
 export function focusableIn(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
@@ -25,24 +28,23 @@ export function focusableIn(container: HTMLElement): HTMLElement[] {
 }
 
 function moveFocus(layer: HTMLElement, event: KeyboardEvent): void {
-  const items = focusableIn(layer);
+  const own = focusableIn(layer);
+  const items = [...own, ...[...document.querySelectorAll<HTMLElement>(ABOVE_LAYERS)].flatMap(focusableIn)];
   const active = document.activeElement;
-  const inside = active instanceof HTMLElement && active !== layer && layer.contains(active);
-  const first = items[0];
-  const last = items[items.length - 1];
-  if (!first || !last) {
-    event.preventDefault();
+  const index = active instanceof HTMLElement ? items.indexOf(active) : -1;
+  const step = event.shiftKey ? -1 : 1;
+  // Between the layer's own controls the browser's order holds; at its ends, from outside it and
+  // among the notices the cycle is kept here: the layer's controls, then the notices', then round.
+  const insideOwn = active instanceof HTMLElement && active !== layer && layer.contains(active);
+  if (insideOwn && (index < 0 || own[index + step] !== undefined)) return;
+  event.preventDefault();
+  if (items.length === 0) {
     layer.focus({ preventScroll: true });
-  } else if (!inside) {
-    event.preventDefault();
-    (event.shiftKey ? last : first).focus();
-  } else if (event.shiftKey && active === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
+    return;
   }
+  const next =
+    index < 0 ? (event.shiftKey ? items.length - 1 : 0) : (index + step + items.length) % items.length;
+  items[next].focus();
 }
 
 document.addEventListener('keydown', (event) => {

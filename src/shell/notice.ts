@@ -1,19 +1,23 @@
 /**
- * Notices: a short pill of text floating just above the floating button for a few seconds.
+ * Notices: a short pill of text floating just above the floating button. One that tells of a
+ * failure (kind "error") stays until the person dismisses it, so it is never missed; any other
+ * goes by itself after a few seconds.
  */
 
 import { el } from './el.ts';
 import { rootElement } from './root.ts';
 
-/** A notice's look: plain, or in the danger colour. */
+/** A notice's kind: "ok" goes by itself; "error", a failure, is drawn in the danger colour and stays. */
 export type NoticeKind = 'ok' | 'error';
 
-/** How long a notice stays, whatever else happens. */
+/** How long a notice that goes by itself stays, whatever else happens. */
 export const NOTICE_MS = 4200;
 /** A notice that offers a step stays longer, so there is time to take it. */
 export const ACTION_NOTICE_MS = 10_000;
 /** Gap between a notice and the top of the bottom stack. */
 const GAP_PX = 8;
+/** Room a notice leaves above itself, so a long text never runs off the window or over the top bar. */
+const ROOM_ABOVE = 'calc(4rem + env(safe-area-inset-top, 0px))';
 
 /** A step a notice offers: a button with `label` that runs `run` and takes the notice away. */
 export interface NoticeAction {
@@ -22,19 +26,24 @@ export interface NoticeAction {
 }
 
 /**
- * Shows `text` above the bottom stack for a few seconds; "error" draws it in the danger colour.
- * With an action the notice carries its button, and only the button takes taps: the rest of the
- * notice lets them through to the map.
+ * Shows `text` above the bottom stack. A failure ("error") is drawn in the danger colour, is
+ * announced at once and carries a Dismiss button; it stays until that is pressed or its step is
+ * taken, and showing the same failure again replaces it. Any other notice goes after a few
+ * seconds. Only the notice's buttons take taps: the rest lets them through to the map. The focus
+ * stays where it was.
  */
 export function showNotice(text: string, kind: NoticeKind = 'ok', action?: NoticeAction): HTMLElement {
+  const failure = kind === 'error';
+  if (failure) removeShownFailure(text);
+  const bottom = noticeBottom();
   const notice = el(
     'div',
     {
-      class: kind === 'error' ? 'pill notice error' : 'pill notice',
-      role: kind === 'error' ? 'alert' : 'status',
-      style: { bottom: noticeBottom() },
+      class: failure ? 'pill notice error' : 'pill notice',
+      role: failure ? 'alert' : 'status',
+      style: { bottom, maxHeight: `calc(100% - ${bottom} - ${ROOM_ABOVE})` },
     },
-    text,
+    el('span', { class: 'notice-text' }, text),
     action &&
       el(
         'button',
@@ -48,10 +57,23 @@ export function showNotice(text: string, kind: NoticeKind = 'ok', action?: Notic
         },
         action.label,
       ),
+    failure &&
+      el('button', {
+        type: 'button',
+        class: 'notice-close',
+        'aria-label': 'Dismiss',
+        onclick: () => notice.remove(),
+      }),
   );
   rootElement().appendChild(notice);
-  setTimeout(() => notice.remove(), action ? ACTION_NOTICE_MS : NOTICE_MS);
+  if (!failure) setTimeout(() => notice.remove(), action ? ACTION_NOTICE_MS : NOTICE_MS);
   return notice;
+}
+
+function removeShownFailure(text: string): void {
+  for (const shown of document.querySelectorAll('.notice.error')) {
+    if (shown.querySelector('.notice-text')?.textContent === text) shown.remove();
+  }
 }
 
 function noticeBottom(): string {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LAST_VIEW_KEY, readLastView, startOfflineSupport } from './offline.ts';
+import { LAST_VIEW_KEY, OFFLINE_TEXT, ONLINE_TEXT, readLastView, startOfflineSupport } from './offline.ts';
 
 const registerServiceWorker = vi.hoisted(() => vi.fn());
 vi.mock('./serviceWorker.ts', () => ({ registerServiceWorker }));
@@ -74,5 +74,28 @@ describe('the service worker', () => {
     started();
     await vi.advanceTimersByTimeAsync(10_000);
     await vi.waitFor(() => expect(registerServiceWorker).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('telling the network state', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+
+  it('keeps the offline notice until the network is back, then says so instead', () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    const map = { on: () => {}, once: () => {}, jumpTo: () => {} };
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
+    const shown = () => [...document.querySelectorAll('.notice')].map((notice) => notice.textContent);
+    expect(shown()).toEqual([OFFLINE_TEXT]);
+    // Earlier tests' pages listen too, so only what this page's notices say is counted on.
+    window.dispatchEvent(new Event('online'));
+    expect(shown()).not.toContain(OFFLINE_TEXT);
+    expect(shown()).toContain(ONLINE_TEXT);
+    window.dispatchEvent(new Event('offline'));
+    expect(shown().filter((text) => text === OFFLINE_TEXT)).toHaveLength(1);
+    window.dispatchEvent(new Event('online'));
+    expect(shown()).not.toContain(OFFLINE_TEXT);
   });
 });

@@ -85,15 +85,23 @@ function pageLoadedAndLandShown(map: MapLibreMap): Promise<void> {
  * in the native shell, which carries the app with it).
  */
 export function startOfflineSupport(map: MapLibreMap): void {
+  let offlineNotice: HTMLElement | null = null;
+  const tellOffline = (): void => {
+    offlineNotice = showNotice(OFFLINE_TEXT, 'error');
+  };
   map.on('moveend', () => storeView(map));
   if (!navigator.onLine) {
     // A view the address names (a shared link, a reload) wins over the last one seen.
     const view = linkedStartView() ? null : readLastView();
     if (view) map.jumpTo({ center: [view.lon, view.lat], zoom: view.zoom });
-    showNotice(OFFLINE_TEXT, 'error');
+    tellOffline();
   }
-  window.addEventListener('offline', () => showNotice(OFFLINE_TEXT, 'error'));
-  window.addEventListener('online', () => showNotice(ONLINE_TEXT, 'ok'));
+  window.addEventListener('offline', tellOffline);
+  window.addEventListener('online', () => {
+    // The offline notice stays until dismissed; once the network is back it no longer holds.
+    offlineNotice?.remove();
+    showNotice(ONLINE_TEXT, 'ok');
+  });
   if (isNativeShell() || !('serviceWorker' in navigator)) return;
   void pageLoadedAndLandShown(map).then(installServiceWorker);
 }

@@ -59,7 +59,10 @@ function refresh(accountButton: HTMLElement): void {
     readAccount();
     if (!arrived || !(await accountStillExists())) return;
     whenLoaded(loadConsent, (consent) => consent.ensureAccepted());
-    inBackground(async () => (await loadPinNews()).tellPinNews(), 'tell what became of your pins');
+    inBackground(
+      async () => (await loadPinNews()).tellPinNews(session.user.id),
+      'tell what became of your pins',
+    );
   })();
 }
 

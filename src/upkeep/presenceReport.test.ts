@@ -1,33 +1,44 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, type FakeReply, installFakeBackend } from '../backend/fakeBackend.ts';
-import type { PhotoResult } from '../posting/camera.ts';
+import type { PresenceClaim } from '../map/handovers.ts';
 import type { FixUpdate } from '../posting/locationFix.ts';
 import { fakeWatch } from '../posting/locationWatch.fake.ts';
-import { openPresenceReport, type PresenceClaim } from './presenceReport.ts';
+import type { PhotoResult } from '../posting/photoResult.ts';
+import { openPresenceReport } from './presenceReport.ts';
 
 const PIN = { id: 'pin-7', lat: 52.5, lon: 13.4 };
 const EVIDENCE = 'presence-evidence/user-1/report-1.jpg';
 const photo = new File([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], 'googly.jpg', { type: 'image/jpeg' });
 
+/** Each answer may be a list, one per call, whose last entry answers every later call. */
+type Answers<T> = T | T[];
+
 interface Setup {
   claim?: PresenceClaim;
   start?: FakeReply;
-  upload?: FakeReply;
-  finish?: FakeReply;
-  shot?: PhotoResult;
+  upload?: Answers<FakeReply>;
+  finish?: Answers<FakeReply>;
+  shot?: Answers<PhotoResult>;
+}
+
+function inTurn<T>(answers: Answers<T>): () => T {
+  const list = Array.isArray(answers) ? answers : [answers];
+  let calls = 0;
+  return () => list[Math.min(calls++, list.length - 1)];
 }
 
 let fake: FakeBackend | null = null;
 
 function setUp(options: Setup = {}) {
-  const answers: Record<string, FakeReply> = {
-    '/rest/v1/rpc/start_presence_report': options.start ?? {
-      body: [{ report_id: 'report-1', object_key: EVIDENCE }],
-    },
-    [`/storage/v1/object/${EVIDENCE}`]: options.upload ?? { body: { Key: EVIDENCE } },
-    '/rest/v1/rpc/finish_presence_report': options.finish ?? { body: 'recorded' },
+  const answers: Record<string, () => FakeReply> = {
+    '/rest/v1/rpc/start_presence_report': inTurn(
+      options.start ?? { body: [{ report_id: 'report-1', object_key: EVIDENCE }] },
+    ),
+    [`/storage/v1/object/${EVIDENCE}`]: inTurn(options.upload ?? { body: { Key: EVIDENCE } }),
+    '/rest/v1/rpc/finish_presence_report': inTurn(options.finish ?? { body: 'recorded' }),
   };
-  fake = installFakeBackend({ signedInAs: 'user-1', reply: (request) => answers[request.path] });
+  fake = installFakeBackend({ signedInAs: 'user-1', reply: (request) => answers[request.path]?.() });
+  const nextShot = options.shot === undefined ? undefined : inTurn(options.shot);
   const watch = fakeWatch();
   let release: (result: PhotoResult) => void = () => {};
   const shots = { taken: 0 };
@@ -36,7 +47,7 @@ function setUp(options: Setup = {}) {
     watchLocationFix: watch.start,
     takePhoto: () => {
       shots.taken += 1;
-      if (options.shot) return Promise.resolve(options.shot);
+      if (nextShot) return Promise.resolve(nextShot());
       return new Promise((resolve) => {
         release = resolve;
       });
@@ -178,6 +189,24 @@ describe('openPresenceReport', () => {
       'The photo went up but the report did not save. Try again.',
       'error',
     ],
+    [
+      'a finish refused by the daily limit',
+      {
+        shot: { ok: true, file: photo },
+        finish: {
+          status: 400,
+          body: {
+            code: 'P0001',
+            message: "You have sent all 5 of today's reports on pins.",
+            hint: 'The next one can be sent from 2027-01-04 09:30 UTC.',
+          },
+        },
+      },
+      'done',
+      8,
+      "You have sent all of today's reports on pins, so this one was not counted. The next one can be sent from 2027-01-04 09:30 UTC.",
+      'error',
+    ],
   ])(
     'after %s says so, keeps the sheet open and the button usable',
     async (_case, setup, state, accuracy, text, tone) => {
@@ -253,14 +282,70 @@ describe('openPresenceReport', () => {
     expect(sent('/rest/v1/rpc/finish_presence_report')).toHaveLength(1);
   });
 
-  it('starts a new report with a new fix on every try', async () => {
-    const run = setUp({ shot: { ok: false, reason: 'cancelled' } });
-    for (const attempt of [1, 2]) {
-      button('Take a photo of the spot')?.click();
-      run.watch.finish('done', 8);
-      await until(() => sent('/rest/v1/rpc/start_presence_report').length === attempt);
-      await until(() => button('Take a photo of the spot')?.disabled === false);
-    }
+  it('starts a new report with a new fix on a try after one that ended before the report began', async () => {
+    const run = setUp({ shot: { ok: true, file: photo } });
+    button('Take a photo of the spot')?.click();
+    run.watch.finish('denied');
+    await until(() => button('Take a photo of the spot')?.disabled === false);
+    button('Take a photo of the spot')?.click();
+    run.watch.finish('done', 8);
+    await until(() => run.onDone.mock.calls.length === 1);
     expect(run.watch.started).toBe(2);
+    expect(sent('/rest/v1/rpc/start_presence_report')).toHaveLength(1);
+  });
+
+  it.each<[string, Setup]>([
+    [
+      'a cancelled camera',
+      {
+        shot: [
+          { ok: false, reason: 'cancelled' },
+          { ok: true, file: photo },
+        ],
+      },
+    ],
+    [
+      'a failed upload',
+      {
+        shot: { ok: true, file: photo },
+        upload: [{ status: 500, body: { statusCode: '500', message: 'down' } }, { body: { Key: EVIDENCE } }],
+      },
+    ],
+    [
+      'a failed finish',
+      {
+        shot: { ok: true, file: photo },
+        finish: [{ status: 500, body: { message: 'down' } }, { body: 'recorded' }],
+      },
+    ],
+  ])('tries again after %s on the report it already started, with no new fix', async (_case, setup) => {
+    const run = setUp(setup);
+    button('Take a photo of the spot')?.click();
+    run.watch.finish('done', 8);
+    await until(() => button('Take a photo of the spot')?.disabled === false);
+    button('Take a photo of the spot')?.click();
+    await until(() => run.onDone.mock.calls.length === 1);
+    expect(run.watch.started).toBe(1);
+    expect(sent('/rest/v1/rpc/start_presence_report')).toHaveLength(1);
+    expect(sent(`/storage/v1/object/${EVIDENCE}`).length).toBeGreaterThan(0);
+    const finishes = sent('/rest/v1/rpc/finish_presence_report').map((request) => request.body);
+    expect(finishes.at(-1)).toEqual({ p_report_id: 'report-1' });
+    expect(new Set(finishes.map((body) => JSON.stringify(body))).size).toBe(1);
+    expect(document.querySelector('.sheet')).toBeNull();
+  });
+
+  it('starts afresh when the report it started is no longer there to finish', async () => {
+    const run = setUp({
+      shot: { ok: true, file: photo },
+      finish: [{ status: 404, body: { code: 'PT404', message: 'report not found' } }, { body: 'recorded' }],
+    });
+    button('Take a photo of the spot')?.click();
+    run.watch.finish('done', 8);
+    await until(() => button('Take a photo of the spot')?.disabled === false);
+    button('Take a photo of the spot')?.click();
+    run.watch.finish('done', 8);
+    await until(() => run.onDone.mock.calls.length === 1);
+    expect(run.watch.started).toBe(2);
+    expect(sent('/rest/v1/rpc/start_presence_report')).toHaveLength(2);
   });
 });

@@ -5,24 +5,18 @@
  */
 
 import { backend, splitObjectKey } from '../backend/data.ts';
-import { messageOf } from '../backend/failure.ts';
+import { codeOf, messageOf } from '../backend/failure.ts';
 import { firstAnswer } from '../backend/records.ts';
-import { cameraHelp, type PhotoResult, takePhoto } from '../posting/camera.ts';
-import { accuracyLabel, type FixUpdate, type FixWatch, watchLocationFix } from '../posting/locationFix.ts';
+import { accuracyLabel } from '../geo/accuracy.ts';
+import type { PresenceClaim, PresencePin } from '../map/handovers.ts';
+import { takePhoto } from '../posting/camera.ts';
+import { cameraHelp } from '../posting/cameraHelp.ts';
+import { type FixUpdate, type FixWatch, watchLocationFix } from '../posting/locationFix.ts';
+import type { PhotoResult } from '../posting/photoResult.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { openSheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
-
-/** What a presence report claims about the eyes. */
-export type PresenceClaim = 'gone' | 'back';
-
-/** The pin a presence report is about: only the id goes to the backend. */
-export interface PresencePin {
-  id: string;
-  lat: number;
-  lon: number;
-}
 
 /** The device steps of a report, swappable so the flow can be driven by fakes. */
 export interface PresenceDevices {
@@ -64,6 +58,9 @@ const NO_PHOTO_TEXT = 'No photo, so nothing was reported.';
 const UPLOAD_FAILED_TEXT =
   'The photo did not send. Nothing has been reported, so nothing has changed. Try again.';
 const FINISH_FAILED_TEXT = 'The photo went up but the report did not save. Try again.';
+const DAILY_LIMIT_TEXT = "You have sent all of today's reports on pins, so this one was not counted.";
+/** The phrase of the backend's refusal when the account has used up the day's reports. */
+const DAILY_LIMIT_PHRASE = "today's reports";
 /** When the backend could not be reached, or refused without a message of its own. */
 const START_FAILED_TEXT = 'Could not check you are at the pin. Check your connection and try again.';
 
@@ -83,12 +80,28 @@ function startedReport(data: unknown): StartedReport | null {
   return { reportId, objectKey };
 }
 
+function hintOf(error: unknown): string {
+  const hint = (error as { hint?: unknown } | null)?.hint;
+  return typeof hint === 'string' ? hint : '';
+}
+
+/** A sentence, then the backend's hint when it sent one. */
+function withHint(text: string, error: unknown): string {
+  const hint = hintOf(error);
+  return hint === '' ? text : `${text} ${hint}`;
+}
+
 /** The backend's refusal as the person reads it: its message, then its hint when it has one. */
 function refusalText(error: unknown): string {
   const message = messageOf(error);
-  const hint = (error as { hint?: unknown } | null)?.hint;
-  if (!message) return START_FAILED_TEXT;
-  return typeof hint === 'string' && hint !== '' ? `${message} ${hint}` : message;
+  return message ? withHint(message, error) : START_FAILED_TEXT;
+}
+
+/** A refused finish: the daily limit says when the next report can go (its hint), anything else asks for another try. */
+function finishFailureText(error: unknown): string {
+  return messageOf(error).includes(DAILY_LIMIT_PHRASE)
+    ? withHint(DAILY_LIMIT_TEXT, error)
+    : FINISH_FAILED_TEXT;
 }
 
 function cameraFailureText(): string {
@@ -117,6 +130,9 @@ export function openPresenceReport(
 ): void {
   const texts = TEXTS[claim];
   let closed = false;
+  // Once the backend has started a report, every later try sends its photo to that same report,
+  // so a retry never leaves an unfinished report and its photo behind.
+  let started: StartedReport | null = null;
   let watch: FixWatch | null = null;
   const stopWatch = (): void => {
     watch?.cancel();
@@ -136,8 +152,12 @@ export function openPresenceReport(
     main.disabled = false;
   };
 
-  const run = async (): Promise<void> => {
-    main.disabled = true;
+  /** Takes a fix and asks the backend to start a report there; null when the run ended with a message. */
+  const startReport = async (): Promise<StartedReport | null> => {
+    const stop = (text: string): null => {
+      fail(text);
+      return null;
+    };
     status.set(FINDING);
     const running = devices.watchLocationFix((update) => {
       if (!update.best) return;
@@ -147,12 +167,12 @@ export function openPresenceReport(
     watch = running;
     const final = await running.promise;
     watch = null;
-    if (closed) return;
-    if (final.state === 'denied') return fail(DENIED_TEXT);
-    if (!final.best) return fail(NO_FIX_TEXT);
+    if (closed) return null;
+    if (final.state === 'denied') return stop(DENIED_TEXT);
+    if (!final.best) return stop(NO_FIX_TEXT);
 
     status.set('Checking you are at the pin...');
-    let started: StartedReport | null;
+    let report: StartedReport | null;
     try {
       const {
         data,
@@ -166,13 +186,21 @@ export function openPresenceReport(
         p_accuracy_m: final.best.accuracy,
       });
       // Status 0: the request never reached the backend, and the client's own words mean nothing to people.
-      if (error) return fail(httpStatus === 0 ? START_FAILED_TEXT : refusalText(error));
-      started = startedReport(data);
+      if (error) return stop(httpStatus === 0 ? START_FAILED_TEXT : refusalText(error));
+      report = startedReport(data);
     } catch (error) {
-      return fail(refusalText(error));
+      return stop(refusalText(error));
     }
-    if (!started) return fail(START_FAILED_TEXT);
-    if (closed) return;
+    return report ?? stop(START_FAILED_TEXT);
+  };
+
+  const run = async (): Promise<void> => {
+    main.disabled = true;
+    if (!started) {
+      started = await startReport();
+      if (!started || closed) return;
+    }
+    const report = started;
     status.set('');
 
     // From here on the report goes through even if the sheet is closed while the camera is up.
@@ -181,14 +209,18 @@ export function openPresenceReport(
       return shot.reason === 'cancelled' ? fail(NO_PHOTO_TEXT, 'plain') : fail(cameraFailureText());
     }
     status.set('Sending the photo...');
-    if (!(await uploadEvidence(started.objectKey, shot.file))) return fail(UPLOAD_FAILED_TEXT);
+    if (!(await uploadEvidence(report.objectKey, shot.file))) return fail(UPLOAD_FAILED_TEXT);
 
     let outcome: unknown;
     try {
       const { data, error } = await backend().client.rpc('finish_presence_report', {
-        p_report_id: started.reportId,
+        p_report_id: report.reportId,
       });
-      if (error) return fail(FINISH_FAILED_TEXT);
+      if (error) {
+        // A report left unfinished for long is ended by the backend: the next try starts a new one.
+        if (codeOf(error) === 'PT404') started = null;
+        return fail(finishFailureText(error));
+      }
       outcome = firstAnswer(data);
     } catch {
       return fail(FINISH_FAILED_TEXT);

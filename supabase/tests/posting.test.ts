@@ -157,6 +157,60 @@ describe('set_pin_comment', () => {
   });
 });
 
+describe('changing the comment later', () => {
+  const setStatus = (pinId: string, status: string) =>
+    db.query('update public.pins set status = $2 where id = $1', [pinId, status]);
+  const storedComment = async (pinId: string) =>
+    (await db.query<{ comment: string | null }>('select comment from public.pins where id = $1', [pinId]))
+      .rows[0].comment;
+
+  it.each(['queued', 'published'])('lets the owner add or change the comment of a %s pin', async (status) => {
+    const person = await createUser(db);
+    const pin = await post(person);
+    expect(await text(person, 'set_pin_comment', { p_pin_id: pin.pin_id, p_comment: 'First words' })).toBe(
+      'ok',
+    );
+    await setStatus(pin.pin_id, status);
+    expect(
+      await text(person, 'set_pin_comment', { p_pin_id: pin.pin_id, p_comment: '  On the red door  ' }),
+    ).toBe('ok');
+    expect(await storedComment(pin.pin_id)).toBe('On the red door');
+  });
+
+  it('keeps the word filter, the strike limit and the length limit on a live pin', async () => {
+    const person = await createUser(db);
+    const pin = await post(person);
+    await setStatus(pin.pin_id, 'published');
+    const say = (comment: string) =>
+      text(person, 'set_pin_comment', { p_pin_id: pin.pin_id, p_comment: comment });
+    expect(await say('What the SHIT is this')).toBe('filtered');
+    expect(
+      (
+        await failure(
+          rpc(db, person, 'set_pin_comment', { p_pin_id: pin.pin_id, p_comment: 'x'.repeat(201) }),
+        )
+      ).message,
+    ).toContain('200 characters');
+    await db.query('insert into public.comment_strikes (user_id) select $1 from generate_series(1, 3)', [
+      person.id,
+    ]);
+    expect(await say('hello there')).toBe('no-comments');
+    expect(await storedComment(pin.pin_id)).toBeNull();
+  });
+
+  it.each(['rejected', 'appealed', 'historic'])('refuses a %s pin and keeps its comment', async (status) => {
+    const person = await createUser(db);
+    const pin = await post(person);
+    await text(person, 'set_pin_comment', { p_pin_id: pin.pin_id, p_comment: 'As it was' });
+    await setStatus(pin.pin_id, status);
+    const refused = await failure(
+      rpc(db, person, 'set_pin_comment', { p_pin_id: pin.pin_id, p_comment: 'Something new' }),
+    );
+    expect(refused.code).toBe('P0001');
+    expect(await storedComment(pin.pin_id)).toBe('As it was');
+  });
+});
+
 describe('withdraw_unposted_pin', () => {
   it('refuses once the photo has arrived, and for somebody else’s pin', async () => {
     const person = await createUser(db);

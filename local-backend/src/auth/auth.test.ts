@@ -274,6 +274,36 @@ describe('sessions', () => {
     }
   });
 
+  it('answers ten refreshes sent at once with one token with one successor, so the session never forks', async () => {
+    const { user, session } = await signInByMail(freshEmail());
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        backendClient(backend).auth.refreshSession({ refresh_token: session.refresh_token }),
+      ),
+    );
+    expect(answers.map((answer) => answer.error)).toEqual(Array(10).fill(null));
+    const successors = new Set(answers.map((answer) => answer.data.session?.refresh_token));
+    expect(successors.size).toBe(1);
+    const [successor] = [...successors] as string[];
+    expect(successor).not.toBe(session.refresh_token);
+    const tokens = await sql<{ sessions: number; tokens: number }>(
+      `select count(distinct s.id)::int as sessions, count(r.token_sha256)::int as tokens
+       from local_auth.sessions s join local_auth.refresh_tokens r on r.session_id = s.id
+       where s.user_id = $1`,
+      [user.id],
+    );
+    expect(tokens).toEqual([{ sessions: 1, tokens: 2 }]);
+    for (const answer of answers) {
+      expect((await backendClient(backend).auth.getUser(answer.data.session?.access_token)).error).toBeNull();
+    }
+    // The chain goes on from the one successor, and the next link is again one token.
+    const next = await Promise.all(
+      [0, 1].map(() => backendClient(backend).auth.refreshSession({ refresh_token: successor })),
+    );
+    expect(next[0].error).toBeNull();
+    expect(next[1].data.session?.refresh_token).toBe(next[0].data.session?.refresh_token);
+  });
+
   it('signs out: the session ends and its token no longer reads the user', async () => {
     const { client, session } = await signInByMail(freshEmail());
     expect((await client.auth.signOut()).error).toBeNull();

@@ -3,7 +3,7 @@ import type { Queryable } from '../context.ts';
 import type { LocalBackendSettings } from '../settings.ts';
 import { AuthError } from './errors.ts';
 import { bearerOf, signToken, TokenError, verifyToken } from './jwt.ts';
-import { newToken, tokenHash } from './tokens.ts';
+import { newToken, successorToken, tokenHash } from './tokens.ts';
 import { userJson } from './users.ts';
 
 /** The session answer supabase-js reads from `token`, and the parameters a sign-in redirect carries. */
@@ -44,12 +44,13 @@ async function accessToken(
   return { access_token, expires_in: seconds, expires_at: Math.floor(Date.now() / 1000) + seconds };
 }
 
-async function newRefreshToken(tx: Queryable, sessionId: string): Promise<string> {
-  const token = newToken();
-  await tx.query('insert into local_auth.refresh_tokens (token_sha256, session_id) values ($1, $2)', [
-    tokenHash(token),
-    sessionId,
-  ]);
+async function keepRefreshToken(tx: Queryable, sessionId: string, token: string): Promise<string> {
+  // A repeated refresh keeps the successor the first one stored.
+  await tx.query(
+    `insert into local_auth.refresh_tokens (token_sha256, session_id) values ($1, $2)
+     on conflict (token_sha256) do nothing`,
+    [tokenHash(token), sessionId],
+  );
   return token;
 }
 
@@ -59,10 +60,11 @@ async function answerFor(
   userId: string,
   sessionId: string,
   method: string,
+  refreshToken: string,
 ): Promise<SessionAnswer> {
   const user = await userJson(tx, userId);
   if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-  const refresh_token = await newRefreshToken(tx, sessionId);
+  const refresh_token = await keepRefreshToken(tx, sessionId, refreshToken);
   return {
     ...(await accessToken(settings, user, sessionId, method)),
     token_type: 'bearer',
@@ -85,14 +87,15 @@ export async function openSession(
     userId,
     method,
   ]);
-  return answerFor(tx, settings, userId, sessionId, method);
+  return answerFor(tx, settings, userId, sessionId, method, newToken());
 }
 
 /**
- * Trades a refresh token for a new pair. Each refresh token works once; presented again within
- * `refreshTokenReuseSeconds` of its first use (a retry after a lost answer, a second tab) it
- * trades once more, as the hosted service allows; presented later, it must have leaked, so the
- * whole session ends. That refusal is answered rather than thrown.
+ * Trades a refresh token for a new pair. Each refresh token has one successor; presented again
+ * within `refreshTokenReuseSeconds` of its first use (a retry after a lost answer, a second tab,
+ * several refreshes at once) it hands back that same successor with a fresh access token, as the
+ * hosted service does, so a session never forks into chains of its own. Presented later, it must
+ * have leaked, so the whole session ends. That refusal is answered rather than thrown.
  */
 export async function refreshSession(
   tx: Queryable,
@@ -102,11 +105,19 @@ export async function refreshSession(
   if (typeof refreshToken !== 'string' || refreshToken === '') {
     throw new AuthError(400, 'validation_failed', 'refresh_token is required');
   }
+  // The row lock makes refreshes with one token take turns, so each sees whether one before it
+  // already used the token.
   const { rows } = await tx.query<{ session_id: string; reused: boolean; user_id: string; method: string }>(
-    `update local_auth.refresh_tokens r set used_at = coalesce(r.used_at, now())
-     from local_auth.sessions s
-     where r.token_sha256 = $1 and s.id = r.session_id
-     returning r.session_id, (r.used_at < now() - make_interval(secs => $2)) as reused, s.user_id, s.method`,
+    `with presented as (
+       select r.token_sha256, r.session_id, r.used_at from local_auth.refresh_tokens r
+       where r.token_sha256 = $1 for update
+     ), used as (
+       update local_auth.refresh_tokens r set used_at = coalesce(p.used_at, now())
+       from presented p where r.token_sha256 = p.token_sha256
+     )
+     select p.session_id, coalesce(p.used_at < now() - make_interval(secs => $2), false) as reused,
+       s.user_id, s.method
+     from presented p join local_auth.sessions s on s.id = p.session_id`,
     [tokenHash(refreshToken), settings.refreshTokenReuseSeconds],
   );
   const found = rows[0];
@@ -117,7 +128,8 @@ export async function refreshSession(
     await tx.query('delete from local_auth.sessions where id = $1', [found.session_id]);
     return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
-  return answerFor(tx, settings, found.user_id, found.session_id, found.method);
+  const successor = successorToken(settings.jwtSecret, refreshToken);
+  return answerFor(tx, settings, found.user_id, found.session_id, found.method, successor);
 }
 
 /** The caller's account and session, from a verified access token whose session still exists. */

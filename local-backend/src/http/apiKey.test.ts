@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../auth/jwt.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
@@ -156,5 +157,83 @@ describe('addresses opened without a key', () => {
     const answer = await send(method, path, {}, body);
     expect(answer.headers.get('sb-error-code')).toBeNull();
     expect(answer.status).toBe(status);
+  });
+});
+
+/** Sends `path` exactly as written, which `fetch` would tidy first; answers the status, error code and body. */
+function sendAsWritten(method: string, path: string, key: string | undefined, body?: string) {
+  const headers: Record<string, string> = { origin: APP_ORIGIN, 'content-type': 'application/json' };
+  if (key) headers.apikey = key;
+  const { port } = new URL(backend.url);
+  return new Promise<{ status: number; code: string | undefined; body: string }>((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, path, method, headers }, (answer) => {
+      let text = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk) => {
+        text += chunk;
+      });
+      answer.on('end', () =>
+        resolve({
+          status: answer.statusCode ?? 0,
+          code: answer.headers['sb-error-code'] as string,
+          body: text,
+        }),
+      );
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+const CALL = '/rpc/pins_in_bbox';
+const NO_ROUTE = { message: 'no Route matched with those values' };
+
+// Other spellings of keyed addresses. `keyed` ones are checked as the address they spell and then
+// answer `status` with the key; the rest are refused with `status` whether a key comes or not.
+// None is ever served without a key.
+const SPELLINGS: [string, string, string, string | undefined, boolean, number][] = [
+  ['a letter of the service escaped', 'POST', `/%72est/v1${CALL}`, WORLD, true, 200],
+  ['a letter of the version escaped', 'POST', `/rest/%761${CALL}`, WORLD, true, 200],
+  ['a letter of the procedure escaped', 'POST', '/rest/v1/rpc/pins%5Fin_bbox', WORLD, true, 200],
+  ['every letter of the service escaped', 'POST', `/%72%65%73%74/v1${CALL}`, WORLD, true, 200],
+  ['a doubled first slash', 'POST', `//rest/v1${CALL}`, WORLD, true, 200],
+  ['a doubled inner slash', 'POST', `/rest//v1${CALL}`, WORLD, true, 200],
+  ['a doubled slash after the version', 'POST', `/rest/v1/${CALL}`, WORLD, true, 200],
+  ['a step back', 'POST', `/rest/v1/../v1${CALL}`, WORLD, true, 200],
+  ['a step back from elsewhere', 'POST', `/elsewhere/../rest/v1${CALL}`, WORLD, true, 200],
+  ['a step in place', 'POST', `/rest/./v1${CALL}`, WORLD, true, 200],
+  ['the full address as the target', 'POST', `http://127.0.0.1/%72est/v1${CALL}`, WORLD, true, 200],
+  ['a trailing dot on the procedure', 'POST', `/rest/v1${CALL}.`, WORLD, true, 404],
+  ['an escaped slash after an open address', 'GET', '/auth/v1/verify%2f..%2fsettings', undefined, true, 404],
+  ['an open address stepped out of', 'GET', '/auth/v1/verify/../settings', undefined, true, 200],
+  ['an escaped letter of a sign-in address', 'GET', '/auth/v1/%73ettings', undefined, true, 200],
+  ['a longer name that starts like an open address', 'GET', '/auth/v1/verifyx', undefined, true, 404],
+  ['the service in capitals', 'POST', `/REST/v1${CALL}`, WORLD, false, 404],
+  ['the service in mixed case', 'POST', `/Rest/v1${CALL}`, WORLD, false, 404],
+  ['an escaped capital', 'POST', `/%52est/v1${CALL}`, WORLD, false, 404],
+  ['the version in capitals', 'POST', `/rest/V1${CALL}`, WORLD, false, 404],
+  ['a trailing dot on the service', 'POST', `/rest./v1${CALL}`, WORLD, false, 404],
+  ['a trailing dot on the version', 'POST', `/rest/v1.${CALL}`, WORLD, false, 404],
+  ['an escaped slash', 'POST', `/rest%2Fv1${CALL}`, WORLD, false, 404],
+  ['an escape escaped again', 'POST', `/%2572est/v1${CALL}`, WORLD, false, 404],
+  ['a parameter on a segment', 'POST', `/rest;/v1${CALL}`, WORLD, false, 404],
+  ['an escaped step back', 'POST', `/rest/v1/%2e%2e/v1${CALL}`, WORLD, false, 400],
+  ['a half-escaped step back', 'POST', `/rest/v1/.%2E/v1${CALL}`, WORLD, false, 400],
+  ['a backslash', 'POST', `/rest\\v1${CALL}`, WORLD, false, 400],
+];
+
+describe('other spellings of a keyed address', () => {
+  it.each(SPELLINGS)('%s: %s %s', async (_case, method, path, body, keyed, status) => {
+    const without = await sendAsWritten(method, path, undefined, body);
+    const withKey = await sendAsWritten(method, path, publishable(), body);
+    expect(withKey.status).toBe(status);
+    if (keyed) {
+      expect(without.status).toBe(401);
+      expect(without.code).toBe(MISSING.code);
+      expect(JSON.parse(without.body)).toEqual(MISSING.body);
+    } else {
+      expect(without.status).toBe(status);
+      if (status === 404) expect(JSON.parse(without.body)).toEqual(NO_ROUTE);
+    }
   });
 });

@@ -34,7 +34,7 @@ const startsWithAny = (path: string, prefixes: string[]) =>
 
 /** Whether the gateway asks a request to this path for a project key. */
 function needsApiKey(path: string): boolean {
-  return startsWithAny(path, KEYED_PREFIXES) && !OPEN_PREFIXES.some((prefix) => path.startsWith(prefix));
+  return startsWithAny(path, KEYED_PREFIXES) && !startsWithAny(path, OPEN_PREFIXES);
 }
 
 interface Refusal {
@@ -70,14 +70,16 @@ function refusalOf(keys: ProjectKeys, path: string, key: string | undefined): Re
 /**
  * The hosted gateway's key check, before any service sees the request. A user's token in
  * `Authorization` does not stand in for the key. Mounted inside CORS, so a page can read why.
+ * It reads the path the router routed (`routedPath`), never the address as it was spelt.
  */
 export function apiKeyGate(keys: ProjectKeys): MiddlewareHandler {
   return async (c, next) => {
     const request = c.req.raw;
+    const path = c.req.path;
+    if (request.method === 'OPTIONS' || !needsApiKey(path)) return next();
     const url = new URL(request.url);
-    if (request.method === 'OPTIONS' || !needsApiKey(url.pathname)) return next();
     const key = apiKeyOf(request, url);
-    const refusal = refusalOf(keys, url.pathname, key);
+    const refusal = refusalOf(keys, path, key);
     if (refusal) {
       return new Response(JSON.stringify({ message: refusal.message, hint: refusal.hint }), {
         status: 401,

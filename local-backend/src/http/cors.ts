@@ -17,10 +17,14 @@ const ALLOWED_HEADERS = [
   'x-retry-count',
 ].join(', ');
 
-/** The origin part of an allow-list entry, when it is a web address. */
+/**
+ * The origin part of an allow-list entry, when it is a web address or the iOS shell's own page
+ * (`capacitor://localhost`, whose origin URL cannot spell since the scheme is not a web one).
+ */
 function webOrigin(entry: string): string | undefined {
   if (!URL.canParse(entry)) return undefined;
   const url = new URL(entry);
+  if (url.protocol === 'capacitor:') return `${url.protocol}//${url.host}`;
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
 }
 

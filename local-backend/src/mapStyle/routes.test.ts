@@ -67,12 +67,32 @@ describe('the offline map styles', () => {
     expect(style.sources.places.tiles).toEqual([`${ORIGIN}/map/tiles/places/{z}/{x}/{y}.mvt`]);
     expect(style.sources.shapes.attribution).toMatch(/Natural Earth/);
     expect(style.sources.places.attribution).toMatch(/GeoNames.*CC BY 4\.0/);
+    expect(style.sources.shapes.attribution).toContain(`<a href="${ORIGIN}/map/licences">licences</a>`);
     expect(style.layers.map((layer: { id: string }) => layer.id)).toEqual([
       'water',
       'land',
       'borders',
       'place-names',
     ]);
+  });
+
+  it('link a page that carries the font licence whole and names every data source with its terms', async () => {
+    const response = await get('/map/licences');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+    const page = await response.text();
+    for (const part of [
+      'SIL OPEN FONT LICENSE Version 1.1',
+      'PERMISSION & CONDITIONS',
+      'Natural Earth',
+      'public domain',
+      'GeoNames',
+      'Creative Commons Attribution 4.0',
+      'MIT License',
+      'Michael Bostock',
+    ]) {
+      expect(page).toContain(part);
+    }
   });
 
   it('colour the dark style darker than the light one', async () => {

@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { PLACE_RESULTS } from '../../../src/map/placeRanking.ts';
 import { createGlyphStore, FONT_STACK } from './glyphs.ts';
+import { licencesPage } from './licences.ts';
 import { findPlaces, prepareMap } from './mapThread.ts';
 import { offlineStyle, STYLE_NAMES, type StyleName } from './style.ts';
 import { TILE_SETS, type TileSet } from './tileGrid.ts';
@@ -14,7 +15,8 @@ const WHOLE_NUMBER = /^\d{1,10}$/;
 
 /**
  * The offline map: its light and dark styles (`/map/styles/liberty`, `/map/styles/dark`), the vector
- * tiles and the glyph ranges they name, and place search (`/map/places?q=`). Tiles and glyphs are
+ * tiles and the glyph ranges they name, place search (`/map/places?q=`) and the licences of the
+ * typeface and the data (`/map/licences`). Tiles and glyphs are
  * kept under `cacheDir` once made; `prepare` loads what cutting needs soon after start-up.
  */
 export function mapStyleRoutes(cacheDir?: string, options: { prepare?: boolean } = {}): Hono {
@@ -50,6 +52,11 @@ export function mapStyleRoutes(cacheDir?: string, options: { prepare?: boolean }
       stack === FONT_STACK && match ? await glyphs.range(Number(match[1]), Number(match[2])) : undefined;
     if (!body) return notFound(c);
     return binary(c, body, 'application/x-protobuf');
+  });
+  routes.get('/map/licences', (c) => {
+    c.header('access-control-allow-origin', '*');
+    c.header('cache-control', KEEP_A_DAY);
+    return c.text(licencesPage());
   });
   routes.get('/map/places', async (c) => {
     const query = c.req.query('q') ?? '';

@@ -39,7 +39,7 @@ export function offlineStyle(name: StyleName, base: string): StyleSpecification 
         type: 'vector',
         tiles: [`${base}/tiles/shapes/{z}/{x}/{y}.mvt`],
         maxzoom: TILE_MAX_ZOOM,
-        attribution: NATURAL_EARTH,
+        attribution: `${NATURAL_EARTH} · font: Noto Sans (OFL) · <a href="${base}/licences">licences</a>`,
       },
       places: {
         type: 'vector',

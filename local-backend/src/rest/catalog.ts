@@ -31,6 +31,19 @@ export const API_SCHEMA = 'public';
 /** Quotes a name that came from the catalogue, so it reads as exactly that name. */
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+// Types a single unnamed argument may have: PostgREST hands such an argument the whole body.
+const WHOLE_BODY_TYPES = new Set(['bytea', 'json', 'jsonb', 'text', 'xml']);
+
+/**
+ * Whether PostgREST offers a procedure at all: one whose arguments are all named, or that has one
+ * unnamed argument and starts with an argument of a type a whole body can fill. Others (an
+ * unnamed integer or row, two unnamed arguments) stay out of its schema cache, as if absent.
+ */
+function isCallable(procedure: Procedure): boolean {
+  const unnamed = procedure.args.filter((arg) => arg.name === '').length;
+  return unnamed === 0 || (unnamed === 1 && WHOLE_BODY_TYPES.has(procedure.args[0].type));
+}
+
 /** Reads the exposed schema's tables, views and procedures from the database's own catalogue. */
 async function readCatalog(db: Queryable): Promise<Catalog> {
   const columns = await db.query<{ relation: string; columns: string[]; primary_key: string[] }>(
@@ -67,7 +80,8 @@ async function readCatalog(db: Queryable): Promise<Catalog> {
      from pg_catalog.pg_proc p
      join pg_catalog.pg_namespace n on n.oid = p.pronamespace
      join pg_catalog.pg_type t on t.oid = p.prorettype
-     where n.nspname = $1 and p.prokind = 'f'`,
+     where n.nspname = $1 and p.prokind = 'f'
+     order by p.oid`,
     [API_SCHEMA],
   );
   const catalog: Catalog = { relations: new Map(), procedures: new Map() };
@@ -76,14 +90,14 @@ async function readCatalog(db: Queryable): Promise<Catalog> {
     catalog.relations.set(name, { name, columns: names, primaryKey });
   }
   for (const row of procedures.rows) {
-    const overloads = catalog.procedures.get(row.name) ?? [];
-    overloads.push({
+    const procedure: Procedure = {
       name: row.name,
       args: row.arg_types.map((type, i) => ({ name: row.arg_names[i] ?? '', type })),
       defaults: row.defaults,
       returns: row.returns,
-    });
-    catalog.procedures.set(row.name, overloads);
+    };
+    if (!isCallable(procedure)) continue;
+    catalog.procedures.set(row.name, [...(catalog.procedures.get(row.name) ?? []), procedure]);
   }
   return catalog;
 }

@@ -12,10 +12,8 @@ beforeAll(async () => {
   await backend.context.db.exec(`
     create table public.notes (id int primary key, body text default 'empty');
     grant select, insert, update, delete on public.notes to anon;
-    create function public.echo_text(text) returns text language sql as $$ select $1 $$;
     create function public.echo_json(json) returns json language sql as $$ select $1 $$;
     create function public.echo_jsonb(jsonb) returns jsonb language sql as $$ select $1 $$;
-    create function public.twice(int) returns int language sql as $$ select $1 * 2 $$;
     create function public.pick(x integer) returns text language sql as $$ select 'integer' $$;
     create function public.pick(x text) returns text language sql as $$ select 'text' $$;
     create function public.pick_default(x integer default 1) returns text language sql as $$ select 'integer' $$;
@@ -23,6 +21,23 @@ beforeAll(async () => {
     create function public.do_nothing() returns void language sql as $$ select $$;
     create function public.numbers() returns setof int language sql as $$ select generate_series(1, 5) $$;
     create function public.soon_gone() returns int language sql as $$ select 1 $$;
+    create function public.unnamed_text(text) returns text language sql as $$ select 'got ' || $1 $$;
+    create function public.unnamed_json(json) returns json language sql as $$ select $1 $$;
+    create function public.unnamed_integer(integer) returns int language sql as $$ select $1 $$;
+    create function public.two_unnamed(text, text) returns text language sql as $$ select $1 || $2 $$;
+    create function public.by_type(boolean) returns text language sql as $$ select 'boolean' $$;
+    create function public.by_type(integer) returns text language sql as $$ select 'integer' $$;
+    create function public.by_type(text) returns text language sql as $$ select 'text' $$;
+    create function public.none_or_unnamed() returns text language sql as $$ select 'none' $$;
+    create function public.none_or_unnamed(text) returns text language sql as $$ select 'text' $$;
+    create function public.unnamed_default() returns text language sql as $$ select 'none' $$;
+    create function public.unnamed_default(text default 'd') returns text language sql as $$ select 'text' $$;
+    create function public.json_or_text(json) returns text language sql as $$ select 'json' $$;
+    create function public.json_or_text(text) returns text language sql as $$ select 'text' $$;
+    create function public.note_body(n public.notes) returns text language sql as $$ select n.body $$;
+    create function public.notes_like(n public.notes) returns setof public.notes language sql
+      as $$ select * from public.notes where body = n.body order by id $$;
+    create function public.unnamed_note_body(public.notes) returns text language sql as $$ select $1.body $$;
     grant execute on all functions in schema public to anon;
   `);
   client = backendClient(backend);
@@ -88,15 +103,141 @@ describe('counts', () => {
 
 describe('procedures', () => {
   it.each([
-    ['text', 'echo_text', 'hello', 'hello'],
     ['json', 'echo_json', { a: 1 }, { a: 1 }],
     ['jsonb', 'echo_jsonb', [1, 2], [1, 2]],
-    ['int', 'twice', 21, 42],
   ])('hand a single body value to one unnamed %s argument', async (_case, name, value, expected) => {
     const { data, error, status } = await client.rpc(name, value as never);
     expect(error).toBeNull();
     expect(status).toBe(200);
     expect(data).toEqual(expected);
+  });
+
+  // A call naming the one unnamed argument `""` hands that argument the whole body, as PostgREST
+  // does; overloads with unnamed arguments other than json, jsonb and text are not callable, so
+  // the type of the unnamed argument picks among them.
+  it.each([
+    ['one unnamed text argument', 'unnamed_text', { '': 'hi' }, 'got {"":"hi"}'],
+    ['one unnamed json argument', 'unnamed_json', { '': { a: 1 } }, { '': { a: 1 } }],
+    ['overloads on boolean, integer and text, given a boolean', 'by_type', { '': true }, 'text'],
+    ['overloads on boolean, integer and text, given a number', 'by_type', { '': 1 }, 'text'],
+    ['overloads with none and one unnamed, given none', 'none_or_unnamed', undefined, 'none'],
+    ['overloads with none and one unnamed, given one', 'none_or_unnamed', { '': 'x' }, 'text'],
+    ['an unnamed text argument with a default, given one', 'unnamed_default', { '': 'x' }, 'text'],
+    ['overloads on unnamed json and text, given named arguments', 'json_or_text', { a: 1 }, 'json'],
+    ['a row argument', 'note_body', { n: { id: 7, body: 'from a row' } }, 'from a row'],
+    ['a row argument answering rows', 'notes_like', { n: { id: 0, body: 'b' } }, [{ id: 2, body: 'b' }]],
+  ])('call %s as PostgREST does', async (_case, name, args, expected) => {
+    await given({ id: 1, body: 'a' }, { id: 2, body: 'b' });
+    const { data, error, status } = await client.rpc(name, args);
+    expect(error).toBeNull();
+    expect(status).toBe(200);
+    expect(data).toEqual(expected);
+  });
+
+  it('hand a read call naming the unnamed argument its arguments as one JSON object, as PostgREST does', async () => {
+    const { data, error } = await client.rpc('unnamed_text', { '': 'hi' }, { get: true });
+    expect(error).toBeNull();
+    expect(data).toBe('got {"":"hi"}');
+  });
+
+  it('hand plain text to the unnamed text overload', async () => {
+    const answer = await fetch(`${backend.url}/rest/v1/rpc/json_or_text`, {
+      method: 'POST',
+      headers: { apikey: backend.settings.publishableKey, 'content-type': 'text/plain' },
+      body: 'plain',
+    });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toBe('text');
+  });
+
+  const searched = (name: string, given: string) =>
+    `Searched for the function public.${name}${given} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`;
+  it.each([
+    ['one unnamed integer argument', 'unnamed_integer', { '': 1 }, '()', ' with parameter '],
+    [
+      'one unnamed integer argument given a bare value',
+      'unnamed_integer',
+      1,
+      ' without parameters',
+      ' without parameters',
+    ],
+    ['two unnamed arguments', 'two_unnamed', { '': 'x' }, '()', ' with parameter '],
+    ['an unnamed row argument', 'unnamed_note_body', { '': { id: 1, body: 'a' } }, '()', ' with parameter '],
+    [
+      'an unnamed row argument given nothing',
+      'unnamed_note_body',
+      undefined,
+      ' without parameters',
+      ' without parameters',
+    ],
+    [
+      'one unnamed text argument given a bare JSON string',
+      'unnamed_text',
+      'hi',
+      ' without parameters',
+      ' without parameters',
+    ],
+    ['a row argument under another name', 'note_body', { m: {}, n: {} }, '(m, n)', ' with parameters m, n'],
+  ])('refuse a call of %s with 404 and PGRST202', async (_case, name, args, keys, given) => {
+    const { error, status } = await client.rpc(name, args as never);
+    expect(status).toBe(404);
+    expect(error).toMatchObject({
+      code: 'PGRST202',
+      message: `Could not find the function public.${name}${keys} in the schema cache`,
+      details: searched(name, given),
+    });
+  });
+
+  it.each([
+    [
+      'a read call, which looks for no whole body',
+      () => client.rpc('numbers', { n: 1 }, { get: true }),
+      'Could not find the function public.numbers(n) in the schema cache',
+      'Searched for the function public.numbers with parameter n, but no matches were found in the schema cache.',
+    ],
+    [
+      'plain text, which looks only for one unnamed text argument',
+      () =>
+        fetch(`${backend.url}/rest/v1/rpc/unnamed_json`, {
+          method: 'POST',
+          headers: { apikey: backend.settings.publishableKey, 'content-type': 'text/plain' },
+          body: 'plain',
+        }).then(async (answer) => ({ status: answer.status, error: await answer.json() })),
+      'Could not find the function public.unnamed_json in the schema cache',
+      'Searched for the function public.unnamed_json with a single unnamed text parameter, but no matches were found in the schema cache.',
+    ],
+  ])('say what they looked for when refusing %s', async (_case, request, message, details) => {
+    const { status, error } = await request();
+    expect(status).toBe(404);
+    expect(error).toMatchObject({ code: 'PGRST202', message, details });
+  });
+
+  it.each([
+    [
+      'an unnamed text argument with a default and none at all, given nothing',
+      'unnamed_default',
+      undefined,
+      'public.unnamed_default(), public.unnamed_default( => text)',
+    ],
+    [
+      'unnamed json and text, both named by ""',
+      'json_or_text',
+      { '': 'x' },
+      'public.json_or_text( => json), public.json_or_text( => text)',
+    ],
+  ])('refuse an ambiguous call of %s with 300 and PGRST203', async (_case, name, args, between) => {
+    const { error, status } = await client.rpc(name, args);
+    expect(status).toBe(300);
+    expect(error).toMatchObject({
+      code: 'PGRST203',
+      message: `Could not choose the best candidate function between: ${between}`,
+    });
+  });
+
+  it('refuse a row argument of the wrong shape with 400 and the database’s code', async () => {
+    const { error, status } = await client.rpc('note_body', { n: { id: 'seven' } });
+    expect(status).toBe(400);
+    expect(error?.code).toBe('22P02');
   });
 
   it('answer a call of nothing with 204', async () => {

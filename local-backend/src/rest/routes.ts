@@ -130,7 +130,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       const { procedure, args } = chooseProcedure(name, procedures, input);
       const shape = parseRequestShape(
         url.searchParams,
-        new Set('named' in args ? Object.keys(args.named) : []),
+        new Set(Object.keys('named' in args ? args.named : (input.named ?? {}))),
       );
       if (shape.filters.length > 0 || shape.order.length > 0 || shape.select.some((item) => item !== '*')) {
         throw new ApiError(
@@ -151,7 +151,7 @@ export function restRoutes(ctx: BackendContext): Hono {
           (error as { code?: unknown }).code === '42883' &&
           String((error as Error).message).includes(`${API_SCHEMA}.${name}(`)
         ) {
-          throw notFound(name, 'named' in args ? Object.keys(args.named) : [], procedures);
+          throw notFound(name, input, procedures);
         }
         throw error;
       });

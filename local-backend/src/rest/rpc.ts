@@ -1,3 +1,4 @@
+import { isJsonObject } from '../http/body.ts';
 import type { Procedure } from './catalog.ts';
 import { API_SCHEMA, ident } from './catalog.ts';
 import { ApiError } from './errors.ts';
@@ -20,38 +21,36 @@ const JSON_TYPES = new Set(['json', 'jsonb']);
 const isUnnamedSingle = (procedure: Procedure) =>
   procedure.args.length === 1 && procedure.args[0].name === '';
 
-/** Whether `procedure` takes exactly the named arguments given: every one known, every required one there. */
-function takesNamed(procedure: Procedure, given: string[]): boolean {
-  const names = procedure.args.map((arg) => arg.name);
-  const required = names.slice(0, names.length - procedure.defaults);
-  return (
-    given.every((key) => key !== '' && names.includes(key)) && required.every((key) => given.includes(key))
-  );
+/** The argument names a call gives, as PostgREST reads them: a query's keys, a JSON object's, none for anything else. */
+function givenKeys(input: CallInput): string[] {
+  if (input.named) return Object.keys(input.named);
+  return isJsonObject(input.body.value) ? Object.keys(input.body.value) : [];
 }
 
-// A body that is not an object of named arguments goes whole to a single unnamed argument whose
-// type fits it: JSON to json or jsonb, a bare JSON value to any other type, plain text to text.
+// Whether `procedure` takes exactly the arguments named: every one known, every required one
+// there. An unnamed argument is named `""`, so `{"": value}` names a single unnamed one.
+function takesNamed(procedure: Procedure, given: string[], input: CallInput): boolean {
+  if (procedure.args.length === 0) return given.length === 0 && input.body?.media !== 'text/plain';
+  const names = procedure.args.map((arg) => arg.name);
+  const required = names.slice(0, names.length - procedure.defaults);
+  return given.every((key) => names.includes(key)) && required.every((key) => given.includes(key));
+}
+
+// A body that names no overload's arguments goes whole to a single unnamed argument of its
+// own type: JSON to json or jsonb, plain text to text.
 function takesWhole(procedure: Procedure, body: CallBody): boolean {
   if (!isUnnamedSingle(procedure)) return false;
   const type = procedure.args[0].type;
-  if (body.media === 'text/plain') return type === 'text';
-  return JSON_TYPES.has(type) || body.value === null || typeof body.value !== 'object';
-}
-
-// What the single argument receives: JSON as written, a bare value's own text, plain text as sent.
-function wholeValue(body: CallBody, procedure: Procedure | undefined): string | null {
-  if (body.media === 'text/plain' || (procedure && JSON_TYPES.has(procedure.args[0].type))) return body.text;
-  if (body.value === null) return null;
-  return typeof body.value === 'string' ? body.value : JSON.stringify(body.value);
+  return body.media === 'text/plain' ? type === 'text' : JSON_TYPES.has(type);
 }
 
 const signature = (name: string, procedure: Procedure) =>
   `${API_SCHEMA}.${name}(${procedure.args.map((arg) => `${arg.name} => ${arg.type}`).join(', ')})`;
 
 /**
- * Picks the overload a call means, as PostgREST does: by the names of its arguments, or, for a
- * body that is no object of arguments (or one no overload takes by name), the overload with a
- * single unnamed argument of a fitting type. Several fitting equally answer 300 PGRST203.
+ * Picks the overload a call means, as PostgREST does: by the names of its arguments (`""` for an
+ * unnamed one), or else the overload with a single unnamed argument the body fits whole. Several
+ * fitting equally answer 300 PGRST203. A single unnamed argument receives the whole body.
  */
 export function chooseProcedure(
   name: string,
@@ -59,56 +58,58 @@ export function chooseProcedure(
   input: CallInput,
 ): { procedure: Procedure; args: CallArgs } {
   const overloads = procedures.get(name) ?? [];
-  const value = input.body?.value;
-  const isObject = value !== null && typeof value === 'object' && !Array.isArray(value);
-  const named = input.named ?? (isObject ? (value as Record<string, unknown>) : undefined);
-  let args: CallArgs | undefined;
-  let candidates: Procedure[] = [];
-  if (named) {
-    const given = Object.keys(named);
-    candidates = overloads.filter((procedure) => takesNamed(procedure, given));
-    // With several, the ones that take exactly the given arguments, and no defaults besides, win.
-    if (candidates.length > 1) {
-      const exact = candidates.filter((procedure) => procedure.args.length === given.length);
-      if (exact.length > 0) candidates = exact;
-    }
-    args = { named };
-  }
-  if (candidates.length === 0 && input.body) {
-    const body = input.body;
+  const given = givenKeys(input);
+  // Several that take the names given are ambiguous, even where one would need no defaults.
+  let candidates = overloads.filter((procedure) => takesNamed(procedure, given, input));
+  const body = input.body;
+  if (candidates.length === 0 && body)
     candidates = overloads.filter((procedure) => takesWhole(procedure, body));
-    args = { single: wholeValue(body, candidates[0]) };
-  }
   if (candidates.length > 1) {
     throw new ApiError(
       300,
       'PGRST203',
       `Could not choose the best candidate function between: ${candidates
         .map((procedure) => signature(name, procedure))
-        .sort()
         .join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  if (candidates.length === 0 || !args) throw notFound(name, Object.keys(named ?? {}), procedures);
-  return { procedure: candidates[0], args };
+  const [procedure] = candidates;
+  if (!procedure) throw notFound(name, input, procedures);
+  if (!isUnnamedSingle(procedure)) {
+    return { procedure, args: { named: input.named ?? (isJsonObject(body?.value) ? body.value : {}) } };
+  }
+  return { procedure, args: { single: body ? body.text : JSON.stringify(input.named) } };
 }
 
-/** PostgREST's refusal of a call that no procedure in its schema cache takes, with a near name as a hint. */
-export function notFound(name: string, given: string[], procedures: Map<string, Procedure[]>): ApiError {
-  const keys = [...given].sort().join(', ');
+/**
+ * PostgREST's refusal of a call that no procedure in its schema cache takes, naming the arguments
+ * it looked for, with a near name as a hint. Plain text is looked for only as a single text argument.
+ */
+export function notFound(name: string, input: CallInput, procedures: Map<string, Procedure[]>): ApiError {
   const which = `${API_SCHEMA}.${name}`;
+  const given = givenKeys(input).sort();
+  const keys = given.join(', ');
+  const noCache = ', but no matches were found in the schema cache.';
+  if (input.body?.media === 'text/plain') {
+    return new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function ${which} in the schema cache`,
+      `Searched for the function ${which} with a single unnamed text parameter${noCache}`,
+      null,
+    );
+  }
+  const none = given.length === 0;
+  const listed = none ? ' without parameters' : ` with parameter${given.length > 1 ? 's' : ''} ${keys}`;
+  const orWhole = input.body ? ' or with a single unnamed json/jsonb parameter' : '';
   const near = nearestName(name, procedures);
   return new ApiError(
     404,
     'PGRST202',
-    keys
-      ? `Could not find the function ${which}(${keys}) in the schema cache`
-      : `Could not find the function ${which} without parameters in the schema cache`,
-    keys
-      ? `Searched for the function ${which} with parameters ${keys} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`
-      : `Searched for the function ${which} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${which}${none ? ' without parameters' : `(${keys})`} in the schema cache`,
+    `Searched for the function ${which}${listed}${orWhole}${noCache}`,
     near ? `Perhaps you meant to call the function ${API_SCHEMA}.${near}` : null,
   );
 }

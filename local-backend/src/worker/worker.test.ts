@@ -246,6 +246,42 @@ describe('the checker after a claim went wrong', () => {
     for (const id of ids) expect(await verdicts(id)).toHaveLength(1);
   });
 
+  type Storage = WorkerContext['storage'];
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** A storage call that takes longer than the one-second lease of these cases. */
+  const slowly =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A) => {
+      await sleep(2_500);
+      return call(...args);
+    };
+  it.each([
+    ['checked', 'check_lease', 'worker_claim_uploaded_pins', (s: Storage) => ({ ...s, get: slowly(s.get) })],
+    [
+      'published',
+      'publish_lease',
+      'worker_claim_pins_to_publish',
+      (s: Storage) => ({ ...s, put: slowly(s.put) }),
+    ],
+  ] as const)(
+    'keeps a pin it works on longer than a lease from any other worker until it has %s it',
+    async (done, lease, claim, slowStorage) => {
+      await db.query(`update private.settings set ${lease} = interval '1 second'`);
+      const id = await uploadedPin(await photoWithGps(800, 600));
+      const slow = context();
+      const working = runWorkerOnce({ ...slow, storage: slowStorage(slow.storage) });
+      await sleep(1_800);
+      expect(await rpc(db, 'service_role', claim, { p_limit: 5 })).toEqual([]);
+      expect(await working).toMatchObject({ [done]: 1 });
+      expect(await verdicts(id)).toHaveLength(1);
+      expect(await pin(id)).toMatchObject({
+        status: 'published',
+        checking_until: null,
+        publishing_until: null,
+      });
+    },
+  );
+
   it('offers a pin again whose verdict failed to record, and a moderator can then decide it', async () => {
     const id = await uploadedPin(await photoWithGps(800, 600));
     const failing = context('moderate');

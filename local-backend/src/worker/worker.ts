@@ -1,6 +1,7 @@
 import { PUBLISHED_BUCKET, splitObjectKey } from '../../../supabase/functions/_shared/objectKey.ts';
 import type { BackendContext, Worker } from '../context.ts';
 import type { CheckResult } from './checker.ts';
+import { whileRenewing } from './heartbeat.ts';
 
 /** What the worker needs of the backend; the whole `BackendContext` will do. */
 export interface WorkerContext {
@@ -27,32 +28,40 @@ const UPKEEP_EVERY_MS = 60 * 60 * 1000;
 /** One pass: take up uploaded pins, check them, publish the approved ones, and destroy photos that are due. */
 export async function runWorkerOnce(ctx: WorkerContext): Promise<WorkerRound> {
   const round: WorkerRound = { checked: 0, published: 0, failed: 0, destroyed: 0 };
-  const claimed = await serviceRows<{ id: string; raw_object_key: string }>(
+  const claimed = await serviceRows<{ id: string; raw_object_key: string; lease_seconds: number }>(
     ctx,
-    'select id, raw_object_key from public.worker_claim_uploaded_pins($1)',
+    'select id, raw_object_key, lease_seconds from public.worker_claim_uploaded_pins($1)',
     [BATCH],
   );
-  for (const pin of claimed) {
-    // One pin the database will not take a verdict for must not hold up the rest of the batch.
-    try {
-      await checkPin(ctx, pin.id, pin.raw_object_key);
-      round.checked++;
-    } catch (error) {
-      ctx.log.warn(
-        `checker ${pin.id}: no verdict recorded, so it is offered again once its claim runs out: ${(error as Error).message}`,
-      );
+  await holdingClaims(ctx, claimed, async () => {
+    for (const pin of claimed) {
+      // One pin the database will not take a verdict for must not hold up the rest of the batch.
+      try {
+        await checkPin(ctx, pin.id, pin.raw_object_key);
+        round.checked++;
+      } catch (error) {
+        ctx.log.warn(
+          `checker ${pin.id}: no verdict recorded, so it is offered again once its claim runs out: ${(error as Error).message}`,
+        );
+      }
     }
-  }
-  const approved = await serviceRows<{ id: string; raw_object_key: string; lon: number; lat: number }>(
-    ctx,
-    'select id, raw_object_key, lon, lat from public.worker_claim_pins_to_publish($1)',
-    [BATCH],
-  );
-  for (const pin of approved) {
-    const outcome = await publishPin(ctx, pin);
-    if (outcome === 'published') round.published++;
-    if (outcome === 'failed') round.failed++;
-  }
+  });
+  const approved = await serviceRows<{
+    id: string;
+    raw_object_key: string;
+    lon: number;
+    lat: number;
+    lease_seconds: number;
+  }>(ctx, 'select id, raw_object_key, lon, lat, lease_seconds from public.worker_claim_pins_to_publish($1)', [
+    BATCH,
+  ]);
+  await holdingClaims(ctx, approved, async () => {
+    for (const pin of approved) {
+      const outcome = await publishPin(ctx, pin);
+      if (outcome === 'published') round.published++;
+      if (outcome === 'failed') round.failed++;
+    }
+  });
   round.destroyed = await destroyDuePhotos(ctx);
   return round;
 }
@@ -229,6 +238,22 @@ async function destroyDuePhotos(ctx: WorkerContext): Promise<number> {
   }
   if (destroyed > 0) ctx.log.info(`destroyed ${destroyed} photo${destroyed === 1 ? '' : 's'}`);
   return destroyed;
+}
+
+/** Runs `work` on claimed pins while keeping their claims alive. */
+async function holdingClaims(
+  ctx: WorkerContext,
+  pins: { id: string; lease_seconds: number }[],
+  work: () => Promise<void>,
+): Promise<void> {
+  if (pins.length === 0) return;
+  const ids = pins.map((pin) => pin.id);
+  await whileRenewing(
+    Math.min(...pins.map((pin) => pin.lease_seconds)),
+    () => serviceRows(ctx, 'select public.worker_renew_claims($1)', [ids]),
+    (error) => ctx.log.warn(`worker: claims not renewed, tried again shortly: ${error.message}`),
+    work,
+  );
 }
 
 function serviceRows<R>(ctx: WorkerContext, sql: string, params: unknown[]): Promise<R[]> {
