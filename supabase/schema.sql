@@ -330,7 +330,7 @@ AS $function$
 $function$;
 grant execute on function public.worker_retire_stale_pins() to service_role;
 
--- last written by 20261223100100_staff_procedures.sql
+-- last written by 20270103151200_deletions_before_renames.sql
 CREATE OR REPLACE FUNCTION public.worker_take_due_photo_deletions(p_limit integer DEFAULT 50)
  RETURNS SETOF text
  LANGUAGE plpgsql
@@ -338,6 +338,7 @@ CREATE OR REPLACE FUNCTION public.worker_take_due_photo_deletions(p_limit intege
 AS $function$
 declare
   keys text[];
+  old_keys text[];
 begin
   with due as (
     delete from private.photo_deletions d
@@ -350,7 +351,13 @@ begin
   select coalesce(array_agg(due.object_key), '{}') into keys from due;
   update public.pins p set photo_deleted_at = now()
   where p.photo_deleted_at is null and (p.raw_object_key = any (keys) or p.photo_object_key = any (keys));
-  return query select unnest(keys);
+  with unmoved as (
+    delete from private.storage_renames r
+    where r.bucket_id || '/' || r.new_name = any (keys)
+    returning r.bucket_id || '/' || r.old_name as old_key
+  )
+  select coalesce(array_agg(unmoved.old_key), '{}') into old_keys from unmoved;
+  return query select unnest(keys || old_keys);
 end;
 $function$;
 grant execute on function public.worker_take_due_photo_deletions(p_limit integer) to service_role;
@@ -399,6 +406,7 @@ $function$;
 -- no role but the owner may call it
 
 -- last written by 20261225000000_pin_cell_counts.sql
+-- comment: No fixed search path, so that it is inlined and folded to its constant; it names nothing.
 CREATE OR REPLACE FUNCTION private.kept_cell_level()
  RETURNS integer
  LANGUAGE sql
@@ -438,6 +446,7 @@ $function$;
 -- no role but the owner may call it
 
 -- last written by 20261225000000_pin_cell_counts.sql
+-- comment: No fixed search path, so that it is inlined into queries over many pins; it names only built-in operators.
 CREATE OR REPLACE FUNCTION private.map_cell_x(p_lon double precision, p_level integer)
  RETURNS integer
  LANGUAGE sql
@@ -448,6 +457,7 @@ $function$;
 -- no role but the owner may call it
 
 -- last written by 20261225000000_pin_cell_counts.sql
+-- comment: No fixed search path, so that it is inlined into queries over many pins; it names only built-in operators.
 CREATE OR REPLACE FUNCTION private.map_cell_y(p_lat double precision, p_level integer)
  RETURNS integer
  LANGUAGE sql
@@ -768,6 +778,7 @@ create table public.audit_log (
   constraint audit_log_pkey PRIMARY KEY (id)
 );
 alter table public.audit_log enable row level security;
+CREATE INDEX audit_log_actor_id_idx ON public.audit_log USING btree (actor_id);
 CREATE INDEX audit_log_created_at_idx ON public.audit_log USING btree (created_at DESC);
 CREATE INDEX audit_log_target_pin_id_idx ON public.audit_log USING btree (target_pin_id);
 CREATE INDEX audit_log_target_user_id_idx ON public.audit_log USING btree (target_user_id);
@@ -789,6 +800,7 @@ create table public.classifier_feedback (
 );
 alter table public.classifier_feedback enable row level security;
 CREATE INDEX classifier_feedback_pin_id_idx ON public.classifier_feedback USING btree (pin_id);
+CREATE INDEX classifier_feedback_staff_id_idx ON public.classifier_feedback USING btree (staff_id);
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.classifier_feedback to service_role;
 
 -- last written by 20261223000000_core_tables.sql
@@ -821,48 +833,43 @@ create table public.photo_verifications (
 alter table public.photo_verifications enable row level security;
 CREATE INDEX photo_verifications_pin_id_created_at_idx ON public.photo_verifications USING btree (pin_id, created_at DESC);
 CREATE TRIGGER mark_restricted_review AFTER INSERT ON photo_verifications FOR EACH ROW EXECUTE FUNCTION private.mark_restricted_review();
-create policy "Admins can read every verdict" on public.photo_verifications for select to authenticated
-  using (( SELECT private.has_role(VARIADIC ARRAY['admin'::text]) AS has_role));
-create policy "Moderators can read the verdicts outside the safety lane" on public.photo_verifications for select to authenticated
-  using (( SELECT private.has_role(VARIADIC ARRAY['moderator'::text]) AS has_role) AND NOT private.pin_is_restricted(pin_id));
+create policy "Staff can read the verdicts, moderators outside the safety lane" on public.photo_verifications for select to authenticated
+  using (( SELECT private.has_role(VARIADIC ARRAY['admin'::text]) AS has_role) OR ( SELECT private.has_role(VARIADIC ARRAY['moderator'::text]) AS has_role) AND NOT private.pin_is_restricted(pin_id));
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.photo_verifications to service_role;
 grant select on public.photo_verifications to authenticated;
 
--- last written by 20261223100100_staff_procedures.sql
-create view public.moderation_pins as
- SELECT p.id,
-    p.owner_id,
-    u.display_name AS owner_display_name,
-    COALESCE(u.banned_at IS NOT NULL, false) AS owner_is_banned,
-    p.status,
+-- last written by 20270103151000_advisor_clean_schema.sql
+create view public.moderation_pins with (security_invoker=true) as
+ SELECT id,
+    owner_id,
+    private.staff_sender_name(owner_id) AS owner_display_name,
+    private.staff_sender_is_banned(owner_id) AS owner_is_banned,
+    status,
         CASE
-            WHEN p.photo_deleted_at IS NOT NULL THEN NULL::text
-            WHEN p.restricted_review AND NOT ( SELECT private.has_role(VARIADIC ARRAY['admin'::text]) AS has_role) THEN NULL::text
-            ELSE COALESCE(p.photo_object_key, p.raw_object_key)
+            WHEN photo_deleted_at IS NOT NULL THEN NULL::text
+            WHEN NOT ( SELECT private.has_role(VARIADIC ARRAY['admin'::text]) AS has_role) AND private.pin_is_restricted(id) THEN NULL::text
+            ELSE COALESCE(photo_object_key, raw_object_key)
         END AS photo_object_key,
-    p.lon,
-    p.lat,
-    p.location_source,
-    p.gps_accuracy_m,
-    (( SELECT count(*) AS count
-           FROM reports r
-          WHERE r.pin_id = p.id AND r.resolved_at IS NULL))::integer AS report_count,
-    p.appeal_count,
-    p.appeal_note,
-    p.comment,
-    p.submitted_at,
-    p.published_at,
-    p.rejected_at,
-    p.updated_at,
-    p.promotion_error
+    lon,
+    lat,
+    location_source,
+    gps_accuracy_m,
+    private.staff_open_report_count(id) AS report_count,
+    appeal_count,
+    appeal_note,
+    comment,
+    submitted_at,
+    published_at,
+    rejected_at,
+    updated_at,
+    promotion_error
    FROM pins p
-     LEFT JOIN users u ON u.id = p.owner_id
-  WHERE p.deleted_at IS NULL AND ( SELECT private.has_role(VARIADIC ARRAY['moderator'::text, 'admin'::text]) AS has_role);
+  WHERE deleted_at IS NULL AND ( SELECT private.has_role(VARIADIC ARRAY['moderator'::text, 'admin'::text]) AS has_role);
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.moderation_pins to service_role;
 grant select on public.moderation_pins to authenticated;
 
--- last written by 20261224500100_presence_report_limits.sql
-create view public.moderation_presence_reports as
+-- last written by 20270103151000_advisor_clean_schema.sql
+create view public.moderation_presence_reports with (security_invoker=true) as
  SELECT id,
     pin_id,
     reporter_id,
@@ -878,30 +885,29 @@ create view public.moderation_presence_reports as
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.moderation_presence_reports to service_role;
 grant select on public.moderation_presence_reports to authenticated;
 
--- last written by 20261223100100_staff_procedures.sql
-create view public.restricted_review_pins as
- SELECT m.id,
-    m.owner_id,
-    m.owner_display_name,
-    m.owner_is_banned,
-    m.status,
-    m.photo_object_key,
-    m.lon,
-    m.lat,
-    m.location_source,
-    m.gps_accuracy_m,
-    m.report_count,
-    m.appeal_count,
-    m.appeal_note,
-    m.comment,
-    m.submitted_at,
-    m.published_at,
-    m.rejected_at,
-    m.updated_at,
-    m.promotion_error
+-- last written by 20270103151000_advisor_clean_schema.sql
+create view public.restricted_review_pins with (security_invoker=true) as
+ SELECT id,
+    owner_id,
+    owner_display_name,
+    owner_is_banned,
+    status,
+    photo_object_key,
+    lon,
+    lat,
+    location_source,
+    gps_accuracy_m,
+    report_count,
+    appeal_count,
+    appeal_note,
+    comment,
+    submitted_at,
+    published_at,
+    rejected_at,
+    updated_at,
+    promotion_error
    FROM moderation_pins m
-     JOIN pins p ON p.id = m.id
-  WHERE p.restricted_review AND ( SELECT private.has_role(VARIADIC ARRAY['admin'::text]) AS has_role);
+  WHERE (id IN ( SELECT private.restricted_review_pin_ids() AS restricted_review_pin_ids));
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.restricted_review_pins to service_role;
 grant select on public.restricted_review_pins to authenticated;
 
@@ -1063,6 +1069,56 @@ begin
 end;
 $function$;
 -- no role but the owner may call it
+
+-- last written by 20270103151000_advisor_clean_schema.sql
+CREATE OR REPLACE FUNCTION private.restricted_review_pin_ids()
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select p.id from public.pins p
+  where p.restricted_review and p.deleted_at is null and (select private.has_role('admin'))
+$function$;
+grant execute on function private.restricted_review_pin_ids() to authenticated;
+
+-- last written by 20270103151000_advisor_clean_schema.sql
+CREATE OR REPLACE FUNCTION private.staff_open_report_count(p_pin_id uuid)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select count(*)::integer from public.reports r
+  where r.pin_id = p_pin_id and r.resolved_at is null and (select private.has_role('moderator', 'admin'))
+$function$;
+grant execute on function private.staff_open_report_count(p_pin_id uuid) to authenticated;
+
+-- last written by 20270103151000_advisor_clean_schema.sql
+CREATE OR REPLACE FUNCTION private.staff_sender_is_banned(p_user_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce((
+    select u.banned_at is not null from public.users u
+    where u.id = p_user_id and (select private.has_role('moderator', 'admin'))
+  ), false)
+$function$;
+grant execute on function private.staff_sender_is_banned(p_user_id uuid) to authenticated;
+
+-- last written by 20270103151000_advisor_clean_schema.sql
+CREATE OR REPLACE FUNCTION private.staff_sender_name(p_user_id uuid)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select u.display_name from public.users u
+  where u.id = p_user_id and (select private.has_role('moderator', 'admin'))
+$function$;
+grant execute on function private.staff_sender_name(p_user_id uuid) to authenticated;
 
 -- last written by 20261224500200_refusals_as_client_errors.sql
 CREATE OR REPLACE FUNCTION public.admin_delete_pin(p_pin_id uuid, p_note text DEFAULT NULL::text)
@@ -1445,7 +1501,10 @@ alter table public.presence_reports enable row level security;
 CREATE INDEX presence_reports_pin_id_idx ON public.presence_reports USING btree (pin_id, claim) WHERE (finished_at IS NOT NULL);
 CREATE INDEX presence_reports_reporter_id_idx ON public.presence_reports USING btree (reporter_id);
 CREATE INDEX presence_reports_unfinished_idx ON public.presence_reports USING btree (created_at) WHERE (finished_at IS NULL);
+create policy "Staff can read finished presence reports" on public.presence_reports for select to authenticated
+  using (finished_at IS NOT NULL AND ( SELECT private.has_role(VARIADIC ARRAY['moderator'::text, 'admin'::text]) AS has_role));
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.presence_reports to service_role;
+grant select (id, pin_id, reporter_id, claim, accuracy_m, distance_m, evidence_object_key, created_at, finished_at, outcome) on public.presence_reports to authenticated;
 
 -- last written by 20261223000000_core_tables.sql
 create table public.reports (
@@ -1469,6 +1528,7 @@ create table public.reports (
 alter table public.reports enable row level security;
 CREATE INDEX reports_open_pin_id_idx ON public.reports USING btree (pin_id) WHERE (resolved_at IS NULL);
 CREATE INDEX reports_reporter_id_idx ON public.reports USING btree (reporter_id);
+CREATE INDEX reports_resolved_by_idx ON public.reports USING btree (resolved_by);
 create policy "People can report a pin on the map as themselves" on public.reports for insert to authenticated
   with check ((( SELECT auth.uid() AS uid)) = reporter_id AND ( SELECT private.is_active_account() AS is_active_account) AND private.pin_is_on_map(pin_id));
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.reports to service_role;
@@ -1699,6 +1759,22 @@ end;
 $function$;
 grant execute on function public.finish_presence_report(p_report_id uuid) to service_role, authenticated;
 
+-- last written by 20270103151100_anonymous_reports_on_the_map.sql
+CREATE OR REPLACE FUNCTION public.record_anonymous_report(p_pin_id uuid, p_reason text, p_details text)
+ RETURNS boolean
+ LANGUAGE sql
+ SET search_path TO ''
+AS $function$
+  with recorded as (
+    insert into public.reports (pin_id, reason, details)
+    select p_pin_id, p_reason, p_details
+    where private.pin_is_on_map(p_pin_id)
+    returning 1
+  )
+  select exists (select 1 from recorded)
+$function$;
+grant execute on function public.record_anonymous_report(p_pin_id uuid, p_reason text, p_details text) to service_role;
+
 -- last written by 20261225100000_report_keyed_presence_evidence.sql
 CREATE OR REPLACE FUNCTION public.start_presence_report(p_pin_id uuid, p_claim text, p_lat double precision, p_lon double precision, p_accuracy_m double precision)
  RETURNS TABLE(report_id uuid, object_key text)
@@ -1795,12 +1871,12 @@ create policy "Admins can read every raw upload" on storage.objects for select t
   using (bucket_id = 'raw-uploads'::text AND ( SELECT private.has_role(VARIADIC ARRAY['admin'::text]) AS has_role));
 
 -- on storage.objects
-create policy "Anyone signed in can read published photos" on storage.objects for select to authenticated
-  using (bucket_id = 'public-photos'::text);
+create policy "Anyone signed in can read the photos on the map, senders and st" on storage.objects for select to authenticated
+  using (bucket_id = 'public-photos'::text AND private.may_read_published_photo(name));
 
 -- on storage.objects
-create policy "Anyone signed out can read published photos" on storage.objects for select to anon
-  using (bucket_id = 'public-photos'::text);
+create policy "Anyone signed out can read the photos on the map" on storage.objects for select to anon
+  using (bucket_id = 'public-photos'::text AND private.may_read_published_photo(name));
 
 -- on storage.objects
 create policy "Moderators can read raw uploads outside the safety lane" on storage.objects for select to authenticated
@@ -1859,6 +1935,25 @@ begin
 end;
 $function$;
 -- no role but the owner may call it
+
+-- last written by 20270103151000_advisor_clean_schema.sql
+CREATE OR REPLACE FUNCTION private.may_read_published_photo(p_name text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select exists (
+    select 1 from public.pins p
+    where p.photo_object_key = 'public-photos/' || p_name and p.deleted_at is null
+      and (
+        p.status in ('published', 'historic')
+        or p.owner_id = (select auth.uid())
+        or (select private.has_role('moderator', 'admin'))
+      )
+  )
+$function$;
+grant execute on function private.may_read_published_photo(p_name text) to anon, authenticated;
 
 -- last written by 20261223002000_posting_procedures.sql
 CREATE OR REPLACE FUNCTION private.may_upload_pin_photo(p_name text)
@@ -2096,6 +2191,7 @@ create table public.document_acceptances (
   constraint document_acceptances_user_id_document_version_key UNIQUE (user_id, document, version)
 );
 alter table public.document_acceptances enable row level security;
+CREATE INDEX document_acceptances_document_version_idx ON public.document_acceptances USING btree (document, version);
 CREATE INDEX document_acceptances_user_id_idx ON public.document_acceptances USING btree (user_id);
 create policy "People can read their own acceptances" on public.document_acceptances for select to authenticated
   using ((( SELECT auth.uid() AS uid)) = user_id);
@@ -2154,6 +2250,7 @@ create table public.earned_flags (
   constraint earned_flags_pkey PRIMARY KEY (user_id, country_code)
 );
 alter table public.earned_flags enable row level security;
+CREATE INDEX earned_flags_first_pin_id_idx ON public.earned_flags USING btree (first_pin_id);
 create policy "People can read their own flags" on public.earned_flags for select to authenticated
   using ((( SELECT auth.uid() AS uid)) = user_id);
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.earned_flags to service_role;
@@ -2650,6 +2747,8 @@ create table public.comment_strikes (
   constraint comment_strikes_pkey PRIMARY KEY (id)
 );
 alter table public.comment_strikes enable row level security;
+CREATE INDEX comment_strikes_created_by_idx ON public.comment_strikes USING btree (created_by);
+CREATE INDEX comment_strikes_pin_id_idx ON public.comment_strikes USING btree (pin_id);
 CREATE INDEX comment_strikes_user_id_idx ON public.comment_strikes USING btree (user_id);
 create policy "People can read their own comment strikes" on public.comment_strikes for select to authenticated
   using ((( SELECT auth.uid() AS uid)) = user_id);
@@ -2731,10 +2830,10 @@ CREATE TRIGGER pins_count_updated AFTER UPDATE ON pins REFERENCING OLD TABLE AS 
 CREATE TRIGGER pins_score_status AFTER INSERT OR UPDATE OF status, country_code ON pins FOR EACH ROW EXECUTE FUNCTION private.score_pin_status();
 CREATE TRIGGER pins_touch_updated_at BEFORE UPDATE ON pins FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 CREATE TRIGGER schedule_photo_destruction AFTER UPDATE OF status, approved_at ON pins FOR EACH ROW WHEN (old.status IS DISTINCT FROM new.status OR old.approved_at IS DISTINCT FROM new.approved_at) EXECUTE FUNCTION private.schedule_photo_destruction();
-create policy "Owners can read their own pins" on public.pins for select to authenticated
-  using ((( SELECT auth.uid() AS uid)) = owner_id AND deleted_at IS NULL);
+create policy "Owners can read their own pins, and staff every pin" on public.pins for select to authenticated
+  using (deleted_at IS NULL AND ((( SELECT auth.uid() AS uid)) = owner_id OR ( SELECT private.has_role(VARIADIC ARRAY['moderator'::text, 'admin'::text]) AS has_role)));
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.pins to service_role;
-grant select (id, owner_id, status, lon, lat, gps_accuracy_m, raw_object_key, photo_object_key, photo_uploaded_at, photo_deleted_at, is_duplicate_photo, comment, submitted_at, published_at, rejected_at, reject_reason, appeal_count, appeal_note, last_seen_at, deleted_at) on public.pins to authenticated;
+grant select (id, owner_id, status, lon, lat, gps_accuracy_m, location_source, raw_object_key, photo_object_key, photo_uploaded_at, photo_deleted_at, is_duplicate_photo, comment, submitted_at, published_at, rejected_at, reject_reason, appeal_count, appeal_note, last_seen_at, promotion_error, deleted_at, updated_at) on public.pins to authenticated;
 
 -- last written by 20261223002000_posting_procedures.sql
 create view public.my_pins with (security_invoker=true) as
