@@ -2,21 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { SampledPin } from '../backend/data.ts';
 import { cellOf } from './pinCounts.ts';
 import { pinFixture } from './pinFixture.ts';
-import { CELL_PIN_LIMIT, cellCountZoom, cellsOfView, countsOfView, sampleOfView } from './viewCells.ts';
+import {
+  CELL_PIN_LIMIT,
+  cellCountZoom,
+  cellsOfView,
+  countsOfView,
+  sampleOfView,
+  tileBounds,
+} from './viewCells.ts';
 
 type Bounds = [number, number, number, number];
-
-/** A tile's box, as the backend reads a cell. */
-function tileBox(level: number, x: number, y: number): Bounds {
-  const n = 2 ** level;
-  const lat = (row: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * row) / n))) * 180) / Math.PI;
-  return [
-    (x / n) * 360 - 180,
-    y === n - 1 ? -90 : lat(y + 1),
-    ((x + 1) / n) * 360 - 180,
-    y === 0 ? 90 : lat(y),
-  ];
-}
 
 /** What a read of a box within ±180 answers: its pins with the lowest keys, at most the limit. */
 function boxRead(pins: SampledPin[], [west, south, east, north]: Bounds): SampledPin[] {
@@ -39,7 +34,7 @@ function spread(count: number, [west, south, east, north]: Bounds, prefix: strin
 }
 
 const cellAnswers = (pins: SampledPin[], view: Bounds) =>
-  cellsOfView(view).map((cell) => boxRead(pins, tileBox(cell.level, cell.x, cell.y)));
+  cellsOfView(view).map((cell) => boxRead(pins, tileBounds(cell.level, cell.x, cell.y)));
 
 describe('the cells of a view', () => {
   const city: [number, number, number][] = [

@@ -55,6 +55,17 @@ const tileRow = (lat: number, n: number) => clamp(Math.floor(mercatorY(lat) * n)
 
 const rowLat = (y: number, n: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / n))) * 180) / Math.PI;
 
+/** The box of the map tile `x`, `y` at `level` (west, south, east, north), the edge rows reaching the poles, as the backend reads a cell. */
+export function tileBounds(level: number, x: number, y: number): Bounds {
+  const n = 2 ** level;
+  return [
+    (x / n) * 360 - 180,
+    y === n - 1 ? -90 : rowLat(y + 1, n),
+    ((x + 1) / n) * 360 - 180,
+    y === 0 ? 90 : rowLat(y, n),
+  ];
+}
+
 /**
  * The cells a view meets, west to east and north to south; longitudes unwrapped as the map gives
  * them (beyond ±180, wider than the world), each tile named once. None for a view not on the map.
@@ -113,13 +124,9 @@ export function sampleOfView(answers: readonly SampledPin[][], bounds: Bounds, l
 /** The counted tiles of the cells' answers that meet the view, as a read of the view's box counts them. */
 export function countsOfView(answers: readonly PinCell[][], [west, south, east, north]: Bounds): PinCell[] {
   return answers.flat().filter((cell) => {
-    const n = 2 ** cell.level;
-    const tileWest = (cell.x / n) * 360 - 180;
-    const tileEast = ((cell.x + 1) / n) * 360 - 180;
+    const [tileWest, tileSouth, tileEast, tileNorth] = tileBounds(cell.level, cell.x, cell.y);
     const turned = tileWest + 360 * Math.ceil((west - tileEast) / 360);
     const meetsLon = east - west >= 360 || turned <= east;
-    const tileNorth = cell.y === 0 ? 90 : rowLat(cell.y, n);
-    const tileSouth = cell.y === n - 1 ? -90 : rowLat(cell.y + 1, n);
     return meetsLon && tileSouth <= north && tileNorth >= south;
   });
 }

@@ -1,5 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tileBounds } from '../../src/map/viewCells.ts';
 import { as, call, createTestPin, createUser, failure, freshDb, rpc, type TestUser } from './harness.ts';
 
 interface CellPin {
@@ -26,18 +27,6 @@ const CROWD = `
          'public-photos/' || i || '.jpg', now(), (i::bigint * 2654435761) % 2147483647
   from generate_series(1, 4000) i,
        lateral (select ((i * 0.6180339887) % 1)::double precision as u, ((i * 0.7548776662) % 1)::double precision as v) r`;
-
-/** The edges of a map tile, as the map computes them. */
-function tileBox(level: number, x: number, y: number): [number, number, number, number] {
-  const n = 2 ** level;
-  const lat = (row: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * row) / n))) * 180) / Math.PI;
-  return [
-    (x / n) * 360 - 180,
-    y === n - 1 ? -90 : lat(y + 1),
-    ((x + 1) / n) * 360 - 180,
-    y === 0 ? 90 : lat(y),
-  ];
-}
 
 let db: PGlite;
 let viewer: TestUser;
@@ -74,7 +63,7 @@ describe('pins_in_map_cell', () => {
     'answers pins_in_bbox for the box of %s, lowest sample keys first',
     async (_, level, x, y) => {
       for (const historic of [false, true]) {
-        const [west, south, east, north] = tileBox(level, x, y);
+        const [west, south, east, north] = tileBounds(level, x, y);
         const box = await rpc<CellPin>(db, 'anon', 'pins_in_bbox', {
           p_min_lon: west,
           p_min_lat: south,
@@ -92,7 +81,7 @@ describe('pins_in_map_cell', () => {
 
   it('answers a full sample for a crowded tile and every pin of a quiet one', async () => {
     expect(await cellPins(9, 275, 167)).toHaveLength(500);
-    const [west, south, east, north] = tileBox(2, 0, 0);
+    const [west, south, east, north] = tileBounds(2, 0, 0);
     const { rows } = await db.query<{ n: number }>(
       `select count(*)::int as n from public.pins where status = 'published'
        and lon between $1 and $3 and lat between $2 and $4`,
