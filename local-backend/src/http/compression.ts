@@ -1,4 +1,8 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /** Answers this small are sent as they are, as a hosted project's edge does. */
 export const COMPRESS_FROM_BYTES = 1024;
@@ -33,11 +37,14 @@ export function worthCompressing(headers: Headers, bytes: number): boolean {
   );
 }
 
-/** `body` in `encoding`; brotli at a middling quality, fast enough to run per answer. */
-export function encode(body: Uint8Array, encoding: Encoding): Uint8Array {
+/**
+ * `body` in `encoding`; brotli at a middling quality, fast enough to run per answer. It runs in
+ * Node's thread pool, so nothing else waits while a large answer is packed.
+ */
+export async function encode(body: Uint8Array, encoding: Encoding): Promise<Uint8Array> {
   return encoding === 'br'
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-    : gzipSync(body, { level: 6 });
+    ? brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipAsync(body, { level: 6 });
 }
 
 /** The headers of an answer sent in `encoding`: its length changes and caches must tell encodings apart. */

@@ -1,4 +1,4 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInFresh } from '../functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
@@ -189,6 +189,29 @@ describe('the edge cache on its own', () => {
     expect(await read()).toEqual(['answer 1', '29', 'HIT']);
     clock = 30_000;
     expect(await read()).toEqual(['answer 2', '0', 'MISS']);
+  });
+
+  it('never hands an answer packed for one client to a client that takes no packing', async () => {
+    const edge = edgeCache(
+      (request) => {
+        const packed = /gzip/.test(request.headers.get('accept-encoding') ?? '');
+        return new Response(packed ? new Uint8Array(gzipSync('tile')) : 'tile', {
+          headers: {
+            'cache-control': 'public, max-age=86400',
+            'content-type': 'application/vnd.mapbox-vector-tile',
+            ...(packed ? { 'content-encoding': 'gzip' } : {}),
+          },
+        });
+      },
+      { maxBytes: 1 << 20, keyKind: shared },
+    );
+    const read = (encoding: string) =>
+      edge.handle(new Request('http://edge/tile', { headers: { 'accept-encoding': encoding } }), undefined);
+    expect((await read('gzip')).headers.get('content-encoding')).toBe('gzip');
+    const plain = await read('identity');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe('tile');
+    expect((await read('gzip')).headers.get('x-cache')).toBe('HIT');
   });
 
   it('asks again for a client that asks past caches, and keeps the fresh answer', async () => {

@@ -23,11 +23,11 @@ export interface EdgeStats {
   stored: number;
 }
 
+/** A kept answer, its body already in the encoding of its key. */
 interface Entry {
   status: number;
   headers: Headers;
   body: Uint8Array;
-  encoded: Map<Encoding, Uint8Array>;
   etag: string;
   storedAt: number;
   maxAgeMs: number;
@@ -91,7 +91,7 @@ async function compressed(request: Request, response: Response): Promise<Respons
       headers: response.headers,
     });
   }
-  const packed = encode(body, encoding);
+  const packed = await encode(body, encoding);
   return new Response(packed as Uint8Array<ArrayBuffer>, {
     status: response.status,
     statusText: response.statusText,
@@ -102,8 +102,9 @@ async function compressed(request: Request, response: Response): Promise<Respons
 /**
  * A shared cache in front of `handle`, as a CDN in front of a hosted project: answers marked
  * `public` with a max-age are kept by address and key kind (and the headers they may vary by)
- * until they are that old, hits are answered with `Age`, `ETag` and `X-Cache: HIT` without
- * reaching `handle`, and `If-None-Match` on a kept answer hears 304. Concurrent misses of one
+ * (packed once in the encoding of their key) until they are that old, hits are answered with
+ * `Age`, `ETag` and `X-Cache: HIT` without reaching `handle`, and `If-None-Match` on a kept
+ * answer hears 304. Concurrent misses of one
  * shareable address wait for the first one's answer instead of each asking behind the edge.
  * Every answer of a compressible type over 1 kB goes out in the client's preferred encoding.
  */
@@ -132,68 +133,62 @@ export function edgeCache(handle: Handler, options: EdgeOptions): { handle: Hand
     entries.set(key, entry);
     return entry;
   };
-  const grow = (entry: Entry, added: number) => {
-    entry.bytes += added;
-    bytes += added;
-    for (const [key] of entries) {
+  const store = (key: string, entry: Entry) => {
+    entries.set(key, entry);
+    stats.stored += 1;
+    bytes += entry.bytes;
+    for (const [oldest] of entries) {
       if (bytes <= options.maxBytes) break;
-      forget(key);
+      forget(oldest);
     }
   };
 
-  const keep = async (key: string, response: Response): Promise<Entry | null> => {
+  const keep = async (key: string, encoding: Encoding | null, response: Response): Promise<Entry | null> => {
     const maxAge = sharedMaxAge(response.headers);
     if (maxAge === null || (response.status !== 200 && response.status !== 204)) return null;
-    const body = new Uint8Array(await response.arrayBuffer());
+    const raw = new Uint8Array(await response.arrayBuffer());
+    const packed =
+      encoding && worthCompressing(response.headers, raw.byteLength) ? await encode(raw, encoding) : null;
+    const body = packed ?? raw;
     const entry: Entry = {
       status: response.status,
-      headers: new Headers(response.headers),
+      headers: packed
+        ? encodedHeaders(response.headers, encoding, body.byteLength)
+        : new Headers(response.headers),
       body,
-      encoded: new Map(),
-      etag: `W/"${createHash('sha1').update(body).digest('base64url')}"`,
+      etag: `W/"${createHash('sha1').update(raw).digest('base64url')}"`,
       storedAt: now(),
       maxAgeMs: maxAge * 1000,
-      bytes: 0,
+      bytes: body.byteLength,
     };
-    if (body.byteLength > options.maxBytes / 4) return entry;
-    entries.set(key, entry);
-    stats.stored += 1;
-    grow(entry, body.byteLength);
+    if (body.byteLength <= options.maxBytes / 4) store(key, entry);
     return entry;
   };
 
-  const answer = (request: Request, key: string, entry: Entry, state: 'HIT' | 'MISS'): Response => {
+  const answer = (request: Request, entry: Entry, state: 'HIT' | 'MISS'): Response => {
     const headers = new Headers(entry.headers);
     headers.set('etag', entry.etag);
     headers.set('age', String(Math.floor(Math.max(0, now() - entry.storedAt) / 1000)));
     headers.set('x-cache', state);
     if (matchesTag(request.headers.get('if-none-match'), entry.etag)) {
-      for (const name of ['content-length', 'content-type', 'content-range']) headers.delete(name);
+      for (const name of ['content-length', 'content-type', 'content-range', 'content-encoding'])
+        headers.delete(name);
       return new Response(null, { status: 304, headers });
     }
     if (entry.status === 204) return new Response(null, { status: 204, headers });
-    const encoding = worthCompressing(entry.headers, entry.body.byteLength)
-      ? chosenEncoding(request.headers.get('accept-encoding'))
-      : null;
-    let body = entry.body;
-    if (encoding) {
-      const known = entry.encoded.get(encoding);
-      body = known ?? encode(entry.body, encoding);
-      if (!known && entries.get(key) === entry) {
-        entry.encoded.set(encoding, body);
-        grow(entry, body.byteLength);
-      }
-    }
-    const sent = encodedHeaders(headers, encoding, body.byteLength);
-    return new Response(body as Uint8Array<ArrayBuffer>, { status: entry.status, headers: sent });
+    return new Response(entry.body as Uint8Array<ArrayBuffer>, { status: entry.status, headers });
   };
 
   const serve: Handler = async (request, env) => {
     const kind = request.method === 'GET' ? options.keyKind(request) : null;
     if (kind === null) return compressed(request, await handle(request, env));
     const url = new URL(request.url);
+    // The encoding is part of the key: an answer from behind the edge (a tile) may come packed
+    // for the clients that take it only.
+    const encoding = chosenEncoding(request.headers.get('accept-encoding'));
     const key = [
       kind,
+      encoding ?? 'identity',
       url.pathname + url.search,
       ...VARYING.map((name) => request.headers.get(name) ?? ''),
     ].join('\n');
@@ -201,14 +196,14 @@ export function edgeCache(handle: Handler, options: EdgeOptions): { handle: Hand
     const kept = asksPastCaches(request) ? undefined : fresh(key);
     if (kept) {
       stats.hits += 1;
-      return answer(request, key, kept, 'HIT');
+      return answer(request, kept, 'HIT');
     }
     const waiting = filling.get(key);
     if (waiting) {
       const entry = await waiting;
       if (entry) {
         stats.hits += 1;
-        return answer(request, key, entry, 'HIT');
+        return answer(request, entry, 'HIT');
       }
       return compressed(request, await handle(request, env));
     }
@@ -222,9 +217,9 @@ export function edgeCache(handle: Handler, options: EdgeOptions): { handle: Hand
     );
     try {
       const response = await handle(request, env);
-      const entry = await keep(key, response);
+      const entry = await keep(key, encoding, response);
       settle(entry);
-      return entry ? answer(request, key, entry, 'MISS') : compressed(request, response);
+      return entry ? answer(request, entry, 'MISS') : compressed(request, response);
     } catch (error) {
       settle(null);
       throw error;
