@@ -72,16 +72,15 @@ function asksPastCaches(request: Request): boolean {
 async function compressed(request: Request, response: Response): Promise<Response> {
   const encoding = chosenEncoding(request.headers.get('accept-encoding'));
   const type = response.headers.get('content-type') ?? '';
+  // A declared length spares reading a small answer; without one, the body decides below.
+  const declared = Number(response.headers.get('content-length') ?? Number.POSITIVE_INFINITY);
   if (
     !encoding ||
     !response.body ||
     request.method === 'HEAD' ||
     type.startsWith('text/event-stream') ||
-    !worthCompressing(response.headers, Number.POSITIVE_INFINITY)
+    !worthCompressing(response.headers, Number.isNaN(declared) ? Number.POSITIVE_INFINITY : declared)
   )
-    return response;
-  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (!worthCompressing(response.headers, Number.isFinite(declared) ? declared : Number.POSITIVE_INFINITY))
     return response;
   const body = new Uint8Array(await response.arrayBuffer());
   if (!worthCompressing(response.headers, body.byteLength)) {
@@ -101,12 +100,12 @@ async function compressed(request: Request, response: Response): Promise<Respons
 
 /**
  * A shared cache in front of `handle`, as a CDN in front of a hosted project: answers marked
- * `public` with a max-age are kept by address and key kind (and the headers they may vary by)
- * (packed once in the encoding of their key) until they are that old, hits are answered with
- * `Age`, `ETag` and `X-Cache: HIT` without reaching `handle`, and `If-None-Match` on a kept
- * answer hears 304. Concurrent misses of one
- * shareable address wait for the first one's answer instead of each asking behind the edge.
- * Every answer of a compressible type over 1 kB goes out in the client's preferred encoding.
+ * `public` with a max-age are kept by address, key kind, encoding and the headers they may vary
+ * by, packed once in that encoding, until they are that old. Hits are answered with `Age`, `ETag`
+ * and `X-Cache: HIT` without reaching `handle`, and `If-None-Match` on a kept answer hears 304.
+ * Concurrent misses of one shareable address wait for the first one's answer instead of each
+ * asking behind the edge. Every answer of a compressible type over 1 kB goes out in the client's
+ * preferred encoding.
  */
 export function edgeCache(handle: Handler, options: EdgeOptions): { handle: Handler; stats: EdgeStats } {
   const now = options.now ?? Date.now;
