@@ -82,6 +82,27 @@ describe('the cache in front of the local backend', () => {
     expect((await get(path, { headers: { 'if-none-match': 'W/"other"' } })).status).toBe(200);
   });
 
+  it('answers a kept copy and a map tile while another request holds the database', async () => {
+    const path = '/rest/v1/rpc/pins_in_map_cell?p_level=1&p_x=0&p_y=0';
+    await (await get(path)).text();
+    let release: () => void = () => {};
+    const holding = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = backend.context.db.transaction(() => holding);
+    try {
+      const hit = await get(path);
+      expect(hit.headers.get('x-cache')).toBe('HIT');
+      await hit.text();
+      const tile = await fetch(`${backend.url}/map/tiles/shapes/0/0/0.mvt`);
+      expect(tile.status).toBe(200);
+      await tile.arrayBuffer();
+    } finally {
+      release();
+      await held;
+    }
+  });
+
   it.each([
     ['brotli', 'br, gzip', 'br', (bytes: Buffer) => brotliDecompressSync(bytes)],
     ['gzip', 'gzip, deflate', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
