@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { serviceClient } from './accounts.ts';
 import { describe, expect, test } from './fixtures.ts';
-import { followBoxFetches, goneToggle, mapSettled } from './pages/map.ts';
+import { asksHistoric, followBoxFetches, goneToggle, mapSettled } from './pages/map.ts';
 import { TEST_AREA } from './testArea.ts';
 
 /** Room round the test area for markers of its pins: a cluster sits at the middle of its pins. */
@@ -66,6 +66,10 @@ function numbersOnMap(page: Page): Promise<number> {
  */
 async function numbersAndCount(page: Page, statuses: string[], showGone: boolean) {
   const fetches = followBoxFetches(page);
+  // Map reads may be kept for half a minute; these must see the database as it is now.
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Network.enable');
+  await devtools.send('Network.setCacheDisabled', { cacheDisabled: true });
   for (let attempt = 1; ; attempt += 1) {
     const before = await pinsInDatabase(statuses);
     // Below zoom 1 the whole world fits the window: every pin is in view.
@@ -76,7 +80,7 @@ async function numbersAndCount(page: Page, statuses: string[], showGone: boolean
     await expect.poll(() => fetches.length).toBeGreaterThan(opened);
     if (showGone) {
       await goneToggle(page).click();
-      await expect.poll(() => fetches.at(-1)?.postDataJSON()?.p_include_historic).toBe(true);
+      await expect.poll(() => fetches.some((request) => asksHistoric(request))).toBe(true);
     }
     await mapSettled(page);
     const onMap = await numbersOnMap(page);

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import {
+  asksHistoric,
   boxWidth,
   followBoxFetches,
   goneToggle,
+  isBoxFetch,
   mapArea,
   mapSettled,
   tapCentralCluster,
@@ -202,7 +204,7 @@ describe('the map', () => {
     await openCentralCard(page);
     const { card } = mapArea(page);
     const drag = async (fromX: number, toX: number) => {
-      const fetched = page.waitForRequest((request) => request.url().includes('/rpc/pins_in_bbox'));
+      const fetched = page.waitForRequest(isBoxFetch);
       // Grab the map low down, away from the card in the middle.
       await page.mouse.move(fromX, 560);
       await page.mouse.down();
@@ -250,10 +252,7 @@ describe('the map', () => {
     const historic = pins.find((pin) => pin.is_historic && liveNear(pin));
     expect(historic).toBeDefined();
     const page = await openAt(newAppPage, historic as DemoPin);
-    const asked = page.waitForRequest(
-      (request) =>
-        request.url().includes('/rpc/pins_in_bbox') && request.postDataJSON()?.p_include_historic === true,
-    );
+    const asked = page.waitForRequest((request) => isBoxFetch(request) && asksHistoric(request));
     await goneToggle(page).click();
     await asked;
     await mapSettled(page);

@@ -108,7 +108,7 @@ describe('the shell with a failing backend', () => {
         }),
       );
       await page.goto(appUrl());
-      await log.waitFor('[wobblespot] pins_in_bbox failed: down for upkeep');
+      await log.waitFor('[wobblespot] pins_in_map_cell failed: down for upkeep');
 
       await page.getByRole('button', { name: 'Gone' }).click();
       await page.locator('.notice', { hasText: 'Showing pins whose eyes have gone' }).waitFor();

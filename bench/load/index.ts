@@ -1,5 +1,6 @@
-// 50 simulated people browsing and posting against the local backend for 60 s on loopback, while
-// 5 slow clients trickle request bodies at it. Prints requests per second, p50 and p99 latency,
+// First a crowd of anonymous viewers (see crowd.ts). Then 50 simulated people browsing and
+// posting against the local backend for 60 s on loopback, while 5 slow clients trickle request
+// bodies at it. Prints requests per second, p50 and p99 latency,
 // errors, and writes the backend acknowledged but does not hold afterwards; the baseline is one
 // person browsing alone in the same run.
 import { connect } from 'node:net';
@@ -8,6 +9,7 @@ import sharp from 'sharp';
 import { openSession } from '../../local-backend/src/auth/sessions.ts';
 import { startLocalBackend } from '../../local-backend/src/server.ts';
 import { median } from '../median.ts';
+import { crowd } from './crowd.ts';
 import type { PeopleInput, PeopleOutput, Sample } from './people.ts';
 
 const PEOPLE = 50;
@@ -177,13 +179,14 @@ function describeSamples(label: string, samples: Sample[], seconds: number): str
 }
 
 try {
-  const [alone, ...crowd] = await people(PEOPLE + 1);
+  await crowd(backend);
+  const [alone, ...browsing] = await people(PEOPLE + 1);
   const baseline = await runPeople([alone], BASELINE_SECONDS, false);
   console.log(describeSamples('one, alone', baseline.samples, BASELINE_SECONDS));
 
   console.log(`${PEOPLE} people browsing and posting for ${SECONDS} s, ${SLOW_CLIENTS} slow clients`);
   const slow = Array.from({ length: SLOW_CLIENTS }, () => slowClient(SECONDS));
-  const load = await runPeople(crowd, SECONDS, true);
+  const load = await runPeople(browsing, SECONDS, true);
   const slowOutcomes = await Promise.all(slow);
   const missing = await missingWrites(load.created, load.uploaded);
 

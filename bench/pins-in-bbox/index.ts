@@ -1,5 +1,7 @@
-// How fast the map's box query answers at 10,000 and at 1,000,000 pins, with the map's indexes
-// against the same queries without them, in one run:  npm run bench -- pins-in-bbox
+// How fast the map's box query answers at 10,000 and at 1,000,000 pins, against what someone
+// would otherwise write: one plain statement over the pins without an index, the box's pins with
+// the lowest sample keys (the same answer). The old comparison, the same function with its
+// indexes dropped, follows on a second line. In one run:  npm run bench -- pins-in-bbox
 // Two readings of each box: ids only (the database's own time, as the function still builds its
 // rows) and every column (with turning 500 rows into JavaScript values). Then the clusters' true
 // counts per map tile for the same boxes against the box query's ids alone, read the same two
@@ -12,7 +14,7 @@ import { median } from '../median.ts';
 const SIZES = [10_000, Number(process.env.BENCH_PINS ?? 1_000_000)];
 const ROUNDS = 20;
 const WARM_UP = 3;
-/** Goals at the largest size, each against the same box without the indexes. */
+/** Goals at the largest size, each against the plain statement for the same box. */
 const GOALS: Record<BoxName, number> = { city: 50, region: 30, world: 1 };
 /** The zoom the map asks each box's counts at. */
 const COUNT_ZOOMS: Record<BoxName, number> = { city: 12, region: 6, world: 1 };
@@ -26,7 +28,10 @@ type CountReading = 'tile' | 'rows';
 type CountTimings = Record<BoxName, Record<CountReading, { median: number; rows: number }>>;
 
 const boxNames: BoxName[] = ['city', 'region', 'world'];
-const results = new Map<number, { indexed: Timings; bare: Timings; counts: CountTimings; city: string }>();
+const results = new Map<
+  number,
+  { indexed: Timings; bare: Timings; plain: Timings; counts: CountTimings; city: string }
+>();
 
 for (const size of SIZES) {
   const db = await PGlite.create();
@@ -54,29 +59,32 @@ for (const size of SIZES) {
   for (const { name } of definitions) await db.exec(`drop index public.${name}`);
   await db.exec('analyze public.pins');
   const bare = await measureAll(db, boxes);
+  const plain = await measurePlain(db, boxes);
   for (const { definition } of definitions) await db.exec(definition);
-  results.set(size, { indexed, bare, counts, city: `${city.pins} pins` });
+  results.set(size, { indexed, bare, plain, counts, city: `${city.pins} pins` });
   await db.close();
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
-for (const [size, { indexed, bare }] of results) {
+for (const [size, { indexed, bare, plain }] of results) {
   console.log(
-    `\n${size.toLocaleString('en')} pins, median of ${ROUNDS} rounds as anon through pins_in_bbox (500 rows at most)`,
+    `\n${size.toLocaleString('en')} pins, median of ${ROUNDS} rounds as anon through pins_in_bbox (500 rows at most), ` +
+      'against one plain statement without an index',
   );
   console.log(
     'box'.padEnd(8),
     'rows'.padStart(5),
     'ids: index'.padStart(11),
-    'none'.padStart(10),
+    'plain'.padStart(10),
     'ratio'.padStart(8),
     ' rows: index'.padStart(12),
-    'none'.padStart(10),
+    'plain'.padStart(10),
     'ratio'.padStart(8),
     '  goal',
   );
   for (const name of boxNames) {
-    const ratio = (reading: Reading) => bare[name][reading].median / indexed[name][reading].median;
+    const ratio = (reading: Reading) => plain[name][reading].median / indexed[name][reading].median;
+    const old = (reading: Reading) => bare[name][reading].median / indexed[name][reading].median;
     const goal =
       size === SIZES.at(-1)
         ? `  ≥ ${GOALS[name]}x both: ${ratio('ids') >= GOALS[name] && ratio('rows') >= GOALS[name] ? 'met' : 'missed'}`
@@ -85,12 +93,17 @@ for (const [size, { indexed, bare }] of results) {
       name.padEnd(8),
       String(indexed[name].ids.rows).padStart(5),
       ms(indexed[name].ids.median).padStart(11),
-      ms(bare[name].ids.median),
+      ms(plain[name].ids.median),
       `${ratio('ids').toFixed(1)}x`.padStart(8),
       ms(indexed[name].rows.median).padStart(12),
-      ms(bare[name].rows.median),
+      ms(plain[name].rows.median),
       `${ratio('rows').toFixed(1)}x`.padStart(8),
       goal,
+    );
+    console.log(
+      `${''.padEnd(8)}   old comparison, the function with its indexes dropped: ` +
+        `ids ${ms(bare[name].ids.median).trim()} (${old('ids').toFixed(1)}x), ` +
+        `rows ${ms(bare[name].rows.median).trim()} (${old('rows').toFixed(1)}x)`,
     );
   }
 }
@@ -211,6 +224,33 @@ async function measureAll(
   return timings;
 }
 
+/**
+ * The plain statement someone would write for the same answer, the box within ±180 and without
+ * an index, run with the table owner's rights (anon may not read the pins table).
+ */
+async function measurePlain(
+  pg: PGlite,
+  boxes: Record<BoxName, [number, number, number, number]>,
+): Promise<Timings> {
+  const timings = {} as Timings;
+  const rows =
+    'id, lon, lat, ceil(gps_accuracy_m / 5) * 5, photo_object_key, is_sponsored, sponsor_name, published_at, ' +
+    "status = 'historic', gone_report_count, coalesce(last_seen_at, published_at), not_there_since, comment";
+  for (const name of boxNames) {
+    const [west, south, east, north] = boxes[name];
+    const inBox = (columns: string) =>
+      measure(
+        pg,
+        `select ${columns} from public.pins where status = 'published'
+         and lon between $1 and $2 and lat between $3 and $4 order by sample_key limit 500`,
+        [Math.max(west, -180), Math.min(east, 180), south, north],
+        null,
+      );
+    timings[name] = { ids: await inBox('id'), rows: await inBox(rows) };
+  }
+  return timings;
+}
+
 async function measureCounts(
   pg: PGlite,
   boxes: Record<BoxName, [number, number, number, number]>,
@@ -227,14 +267,22 @@ async function measureCounts(
   return timings;
 }
 
-async function measure(pg: PGlite, sql: string, params: number[]): Promise<{ median: number; rows: number }> {
+/** Times `sql` as `role` (anon unless null, the owner), as a request's transaction runs it. */
+async function measure(
+  pg: PGlite,
+  sql: string,
+  params: number[],
+  role: 'anon' | null = 'anon',
+): Promise<{ median: number; rows: number }> {
   const times: number[] = [];
   let rows = 0;
   for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
     const started = performance.now();
     rows = await pg.transaction(async (tx) => {
-      await tx.query("select set_config('role', 'anon', true)");
-      await tx.query(`select set_config('request.jwt.claims', '{"role":"anon"}', true)`);
+      if (role) {
+        await tx.query("select set_config('role', $1, true)", [role]);
+        await tx.query(`select set_config('request.jwt.claims', '{"role":"anon"}', true)`);
+      }
       const result = await tx.query(sql, params);
       return result.rows.length;
     });

@@ -65,7 +65,7 @@ describe('browsing while the backend', () => {
       const [live] = await demoPins();
       let broken: Awaited<ReturnType<typeof breakBackend>> | undefined;
       const page = await openAtPin(newAppPage, live, async (next) => {
-        broken = await breakBackend(next, '**/rest/v1/rpc/pins_in_bbox', fault, FAILURE);
+        broken = await breakBackend(next, '**/rest/v1/rpc/pins_in_map_cell**', fault, FAILURE);
       });
       await faultCase(page, async () => {
         await broken?.reached;
@@ -75,7 +75,7 @@ describe('browsing while the backend', () => {
           await mapArea(page).markers.first().waitFor();
           return;
         }
-        const warning = await collectConsole(page).waitFor('[wobblespot] pins_in_bbox failed:');
+        const warning = await collectConsole(page).waitFor('[wobblespot] pins_in_map_cell failed:');
         expect(warning).toContain(RAW_FAILURE[fault]);
         await restingOn(page, live);
         await mapSettled(page);

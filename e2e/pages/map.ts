@@ -75,9 +75,14 @@ async function clusterNearestCentre(page: Page): Promise<number> {
 
 const boxFetches = new WeakMap<Page, Request[]>();
 
-/** Whether a request is one of the map's box fetches. */
-function isBoxFetch(request: Request): boolean {
-  return request.url().includes('/rpc/pins_in_bbox');
+/** Whether a request is one of the map's reads of its view's pins, one per map cell. */
+export function isBoxFetch(request: Request): boolean {
+  return request.url().includes('/rpc/pins_in_map_cell');
+}
+
+/** Whether one of the map's reads asks for historic pins too. */
+export function asksHistoric(request: Request): boolean {
+  return new URL(request.url()).searchParams.get('p_include_historic') === 'true';
 }
 
 /**
@@ -95,10 +100,9 @@ export function followBoxFetches(page: Page): Request[] {
   return seen;
 }
 
-/** Width in degrees of the box a fetch asked for. */
+/** Width in degrees of the map cell a fetch asked for. */
 export function boxWidth(request: Request): number {
-  const box = request.postDataJSON() as { p_min_lon: number; p_max_lon: number };
-  return box.p_max_lon - box.p_min_lon;
+  return 360 / 2 ** Number(new URL(request.url()).searchParams.get('p_level'));
 }
 
 /**

@@ -11,8 +11,10 @@ import { drawDemoPhotos, loadDemoPhotos } from './demoFiles.ts';
 import { functionRoutes } from './functions/routes.ts';
 import { apiKeyGate } from './http/apiKey.ts';
 import { appCors } from './http/cors.ts';
+import { type EdgeStats, edgeCache } from './http/edgeCache.ts';
 import { answerFailure } from './http/failures.ts';
 import { routedPath } from './http/path.ts';
+import { sharedKeyKind } from './http/sharedKeyKind.ts';
 import { createLogger } from './log.ts';
 import { createMailbox } from './mailbox/mailbox.ts';
 import { mailboxRoutes } from './mailbox/routes.ts';
@@ -41,6 +43,8 @@ export interface LocalBackend {
   settings: LocalBackendSettings;
   /** What the routes share; tests and tools may use its database and storage directly. */
   context: BackendContext;
+  /** What the cache in front has answered and kept so far. */
+  edge(): EdgeStats;
   /** Stops the worker, the listener and the database, in that order; safe to call twice. */
   close(): Promise<void>;
 }
@@ -74,6 +78,7 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
 
   let context: BackendContext;
   let worker: Worker | undefined;
+  let edgeStats: EdgeStats = { hits: 0, misses: 0, stored: 0 };
   try {
     const settings = resolveSettings(chosen, port);
     // The photos are drawn while the database opens; loading them below hears of any failure.
@@ -92,7 +97,12 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
     };
     if (fresh && settings.demoData) await loadDemoPhotos(context);
     const app = buildApp(context, blobs);
-    handle = (request, env) => app.fetch(request, env);
+    const edge = edgeCache((request, env) => app.fetch(request, env), {
+      maxBytes: EDGE_CACHE_BYTES,
+      keyKind: sharedKeyKind(context.settings),
+    });
+    edgeStats = edge.stats;
+    handle = edge.handle;
     worker = startWorker(context);
   } catch (error) {
     await stopListening();
@@ -104,6 +114,7 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
     url: context.settings.url,
     settings: context.settings,
     context,
+    edge: () => edgeStats,
     close: () => {
       closing ??= (async () => {
         handle = () => new Response('stopping', { status: 503 });
@@ -146,6 +157,9 @@ function buildApp(ctx: BackendContext, blobs: Blobs): Hono {
   app.onError(answerFailure(ctx.log));
   return app;
 }
+
+/** What the cache in front keeps at most: a few thousand map answers. */
+const EDGE_CACHE_BYTES = 64 * 1024 * 1024;
 
 /** The longest address answered; longer ones hear 414, as from a hosted project's gateway. */
 const MAX_URL_LENGTH = 16 * 1024;

@@ -37,13 +37,14 @@ export {
   myPins,
   type PinNews,
   pinById,
-  pinCountsInBbox,
+  pinCountsInMapCell,
   pinsInBbox,
+  pinsInMapCell,
   procedureIsTrue,
   sessionForRead,
   signedPhotoUrl,
 } from './reads.ts';
-export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin, PinCell } from './records.ts';
+export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin, PinCell, SampledPin } from './records.ts';
 export {
   type AccountDeletion,
   appealPin,

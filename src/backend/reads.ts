@@ -17,6 +17,8 @@ import {
   type PinCell,
   pinCellFromRow,
   pinFromRow,
+  type SampledPin,
+  sampledPinFromRow,
   textOrNull,
 } from './records.ts';
 
@@ -100,26 +102,44 @@ export async function pinsInBbox(
 }
 
 /**
- * How many pins each cell of a box holds, under the rules of `pinsInBbox`, with cells a tile at
- * `zoom` + 4; null when the read fails, so the map can tell "no pins" from "could not count".
+ * The pins of one map tile (`level`, `x`, `y`): `pinsInBbox`'s answer for the tile's box, lowest
+ * sample keys first, each with its key. Asked with GET at an address everyone viewing the place
+ * shares, so a cache may answer it; null when the read fails.
  */
-export async function pinCountsInBbox(
-  minLon: number,
-  minLat: number,
-  maxLon: number,
-  maxLat: number,
+export async function pinsInMapCell(
+  level: number,
+  x: number,
+  y: number,
+  includeHistoric = false,
+): Promise<SampledPin[] | null> {
+  const answer = await readData('[wobblespot] pins_in_map_cell failed:', () =>
+    backend().client.rpc(
+      'pins_in_map_cell',
+      { p_level: level, p_x: x, p_y: y, p_include_historic: includeHistoric },
+      { get: true },
+    ),
+  );
+  return answer.ok ? buildAll(answer.data, sampledPinFromRow) : null;
+}
+
+/**
+ * How many pins each tile at `zoom` + 4 inside one map tile holds, under the rules of `pinsInBbox`
+ * (each with the mean position of its pins); asked with GET like `pinsInMapCell`. Null when the
+ * read fails, so the map can tell "no pins" from "could not count".
+ */
+export async function pinCountsInMapCell(
+  level: number,
+  x: number,
+  y: number,
   zoom: number,
   includeHistoric = false,
 ): Promise<PinCell[] | null> {
-  const answer = await readData('[wobblespot] pin_counts_in_bbox failed:', () =>
-    backend().client.rpc('pin_counts_in_bbox', {
-      p_min_lon: minLon,
-      p_min_lat: minLat,
-      p_max_lon: maxLon,
-      p_max_lat: maxLat,
-      p_zoom: zoom,
-      p_include_historic: includeHistoric,
-    }),
+  const answer = await readData('[wobblespot] pin_counts_in_map_cell failed:', () =>
+    backend().client.rpc(
+      'pin_counts_in_map_cell',
+      { p_level: level, p_x: x, p_y: y, p_zoom: zoom, p_include_historic: includeHistoric },
+      { get: true },
+    ),
   );
   return answer.ok ? buildAll(answer.data, pinCellFromRow) : null;
 }

@@ -28,6 +28,12 @@ export interface Pin {
  * How many pins one cell of the map holds, from a row of `pin_counts_in_bbox`: a slippy-map tile
  * at `level`, its whole count and the mean position of its pins.
  */
+/** A pin of one map cell's answer, with the spread key the backend orders its sample by. */
+export interface SampledPin {
+  pin: Pin;
+  sampleKey: number;
+}
+
 export interface PinCell {
   level: number;
   x: number;
@@ -153,6 +159,13 @@ function wholeOrNull(value: unknown): number | null {
 }
 
 /** A `PinCell` from a `pin_counts_in_bbox` row; null (drop it) when a field is missing or not a number. */
+/** A `SampledPin` from a `pins_in_map_cell` row; null (drop it) when the pin or its key is not valid. */
+export function sampledPinFromRow(value: unknown): SampledPin | null {
+  const pin = pinFromRow(value);
+  const sampleKey = wholeOrNull(asRow(value)?.sample_key);
+  return pin && sampleKey !== null ? { pin, sampleKey } : null;
+}
+
 export function pinCellFromRow(value: unknown): PinCell | null {
   const row = asRow(value);
   if (!row) return null;

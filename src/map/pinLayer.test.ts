@@ -8,7 +8,7 @@ const drawing = vi.hoisted(() => ({
   removals: 0,
   events: null as DrawingEvents | null,
 }));
-vi.mock('../backend/data.ts', () => ({ pinsInBbox: vi.fn(), pinCountsInBbox: vi.fn() }));
+vi.mock('../backend/data.ts', () => ({ pinsInMapCell: vi.fn(), pinCountsInMapCell: vi.fn() }));
 vi.mock('./pinDrawing.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./pinDrawing.ts')>();
   return {
@@ -33,6 +33,9 @@ type CountSource = import('./pinLayer.ts').CountSource;
 function pin(id: string, lon: number, lat: number): Pin {
   return pinFixture({ id, lon, lat, accuracyM: 8 });
 }
+
+/** A source's answer of these pins: all of the view's when short of the limit, as a box read is. */
+const viewPins = (pins: Pin[]) => ({ pins, complete: pins.length < 500 });
 
 /** The parts of a maplibre map the layer uses, with events fired by hand. */
 function fakeMap() {
@@ -87,7 +90,7 @@ function layerOn(
   const fetchPins = vi.fn<PinSource>(async () => {
     const answer = answers.length > 0 ? answers.shift() : [];
     if (answer instanceof Error) throw answer;
-    return answer ?? null;
+    return answer ? viewPins(answer) : null;
   });
   const fetchCounts = vi.fn<CountSource>(async () => counts);
   const layer = createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], {
@@ -244,20 +247,56 @@ describe('the pin layer', () => {
   it.each([
     ['answered null', null],
     ['threw', new Error('network down')],
-  ])('draws no fetched pins after a fetch that %s', async (_how, failure) => {
+  ])(
+    'keeps what it drew after a fetch that %s, and asks again when the network returns',
+    async (_how, failure) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const map = fakeMap();
+      const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2)], failure, [pin('b', 3, 4)]]);
+      shown(map);
+      await settled(fetchPins);
+      layer.refresh();
+      await settled(fetchPins);
+      expect(drawing.draws.map(idsIn)).toEqual([['a']]);
+      expect(layer.lastCount()).toBe(1);
+      expect(map.busy()).toBe(false);
+      window.dispatchEvent(new Event('online'));
+      await settled(fetchPins);
+      expect(fetchPins).toHaveBeenCalledTimes(3);
+      expect(idsIn(drawing.draws.at(-1)!)).toEqual(['b']);
+      // Once read, the view is not asked for again when the network comes back once more.
+      window.dispatchEvent(new Event('online'));
+      await settled(fetchPins);
+      expect(fetchPins).toHaveBeenCalledTimes(3);
+      warn.mockRestore();
+    },
+  );
+
+  it('asks again for the same box at the next move after a failed fetch', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const map = fakeMap();
-    const { layer, fetchPins } = layerOn(map, [[pin('a', 1, 2)], failure]);
+    const { fetchPins } = layerOn(map, [null, [pin('a', 1, 2)]]);
     shown(map);
     await settled(fetchPins);
-    expect(idsIn(drawing.draws.at(-1)!)).toEqual(['a']);
-    layer.refresh();
+    expect(drawing.draws).toHaveLength(0);
+    map.fire('moveend');
     await settled(fetchPins);
-    expect(drawing.draws).toHaveLength(2);
-    expect(idsIn(drawing.draws.at(-1)!)).toEqual([]);
-    expect([...drawing.draws.at(-1)!.fetched.keys()]).toEqual([]);
-    expect(layer.lastCount()).toBe(0);
+    expect(fetchPins.mock.calls.map((call) => call.slice(0, 4))).toEqual([
+      [-190, -60, 215, 75],
+      [-190, -60, 215, 75],
+    ]);
+    expect(idsIn(drawing.draws.at(-1)!)).toEqual(['a']);
     warn.mockRestore();
+  });
+
+  it('asks nothing when the network returns after a read that went well', async () => {
+    const map = fakeMap();
+    const { fetchPins } = layerOn(map, [[pin('a', 1, 2)]]);
+    shown(map);
+    await settled(fetchPins);
+    window.dispatchEvent(new Event('online'));
+    await settled(fetchPins);
+    expect(fetchPins).toHaveBeenCalledTimes(1);
   });
 
   it('fetches historic pins twice when switched on and off, and ignores the same value again', async () => {
@@ -305,7 +344,7 @@ describe('cluster numbers', () => {
   it('zooms two levels into a lone point that stands for several pins', () => {
     const map = fakeMap();
     createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], {
-      pins: vi.fn<PinSource>(async () => []),
+      pins: vi.fn<PinSource>(async () => viewPins([])),
       counts: vi.fn<CountSource>(async () => null),
     });
     drawing.events?.onClusterTap([10, 10], null);
@@ -316,11 +355,11 @@ describe('cluster numbers', () => {
 describe('the busy mark', () => {
   /** A source whose answers the test gives one by one. */
   function heldSource() {
-    const waiting: ((pins: Pin[]) => void)[] = [];
+    const waiting: ((pins: ReturnType<typeof viewPins>) => void)[] = [];
     const fetchPins = vi.fn<PinSource>(() => new Promise((resolve) => waiting.push(resolve)));
     const answer = async (pins: Pin[]) => {
       await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
-      waiting.shift()?.(pins);
+      waiting.shift()?.(viewPins(pins));
       await new Promise((resolve) => setTimeout(resolve, 0));
     };
     return { fetchPins, answer };

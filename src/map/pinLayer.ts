@@ -4,12 +4,14 @@
  */
 
 import type { LngLat, Map as MapLibreMap } from 'maplibre-gl';
-import { type Pin, type PinCell, pinCountsInBbox, pinsInBbox } from '../backend/data.ts';
+import type { Pin, PinCell } from '../backend/data.ts';
 import { whenLoaded } from '../shell/whenLoaded.ts';
+import { CELL_SOURCES } from './cellReads.ts';
 import { CLUSTER_TAP_MAX_ZOOM } from './clusterRules.ts';
 import { coalesced } from './coalesce.ts';
 import { countZoom, weighPins } from './pinCounts.ts';
 import { buildPinIndex, createPinDrawing, type DrawInput } from './pinDrawing.ts';
+import type { ViewPins } from './viewCells.ts';
 
 /** The handle the shell and the admin console hold. */
 export interface PinLayer {
@@ -36,7 +38,10 @@ export interface PinLayer {
   setHistoric(flag: boolean): void;
 }
 
-/** Where the layer gets its pins: `pinsInBbox`'s shape; null when the fetch failed. */
+/**
+ * Where the layer gets its pins: the view's, at most `limit`, as `pinsInBbox` answers them, and
+ * whether they are all of the view's; null when the fetch failed.
+ */
 export type PinSource = (
   minLon: number,
   minLat: number,
@@ -44,9 +49,12 @@ export type PinSource = (
   maxLat: number,
   limit: number,
   includeHistoric: boolean,
-) => Promise<Pin[] | null>;
+) => Promise<ViewPins | null>;
 
-/** Where the layer gets its cell counts: `pinCountsInBbox`'s shape; null when counting failed. */
+/**
+ * Where the layer gets its cell counts: the tiles at `zoom` + 4 meeting the view, each with how
+ * many pins it holds; null when counting failed.
+ */
 export type CountSource = (
   minLon: number,
   minLat: number,
@@ -61,8 +69,6 @@ export interface PinSources {
   pins: PinSource;
   counts: CountSource;
 }
-
-const BACKEND: PinSources = { pins: pinsInBbox, counts: pinCountsInBbox };
 
 /** A fetch never asks for more pins than this. */
 const FETCH_LIMIT = 500;
@@ -98,7 +104,7 @@ interface FetchedView {
  * full render of the map, so the land and the pins appear together. From a fetch until its answer is drawn the
  * map's container is marked busy, so assistive technology (and a test) waits for the new markers.
  */
-export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND): PinLayer {
+export function createPinLayer(map: MapLibreMap, sources: PinSources = CELL_SOURCES): PinLayer {
   let historic = false;
   let fetched = new Map<string, Pin>();
   let index = buildPinIndex([]);
@@ -174,11 +180,11 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
     markBusy(true);
     const container = map.getContainer();
     const cellZoom = countZoom(map.getZoom(), container.clientWidth, container.clientHeight);
-    // A source that throws is a failed fetch like any other: it answers no pins, or no counts.
-    const [pins, cells] = await Promise.all([
+    // A source that throws is a failed fetch like any other.
+    const [answer, cells] = await Promise.all([
       sources.pins(west, south, east, north, FETCH_LIMIT, view.historic).catch((error: unknown) => {
         console.warn('[wobblespot] pins fetch failed:', error);
-        return [];
+        return null;
       }),
       sources.counts(west, south, east, north, cellZoom, view.historic).catch((error: unknown) => {
         console.warn('[wobblespot] pin counts fetch failed:', error);
@@ -186,12 +192,19 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
       }),
     ]);
     fetching = false;
-    const answer = pins ?? [];
-    const drawable = answer.filter(isDrawable);
+    if (answer === null) {
+      // What is drawn stays; the view counts as never fetched, so the next move, refresh or
+      // return of the network asks again.
+      lastView = null;
+      answerUndrawn = false;
+      markBusy(false);
+      return;
+    }
+    const drawable = answer.pins.filter(isDrawable);
     lastCount = drawable.length;
     fetched = new Map(drawable.map((pin) => [pin.id, pin]));
-    // An answer short of the limit holds every pin of the box: its own count is the true one.
-    index = buildPinIndex(weighPins(drawable, highlightIds, answer.length >= FETCH_LIMIT ? cells : null));
+    // An answer holding every pin of the view carries the true count itself.
+    index = buildPinIndex(weighPins(drawable, highlightIds, answer.complete ? null : cells));
     loaded = true;
     draw();
   });
@@ -216,13 +229,19 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = BACKEND):
     landShown = true;
     draw();
   };
+  // Back online after a failed fetch: the view it could not read is read now, without a move.
+  const onOnline = (): void => {
+    if (started && lastView === null) fetchIfChanged();
+  };
   map.once('load', start);
   map.once('idle', onIdle);
   map.on('moveend', onMoveEnd);
+  window.addEventListener('online', onOnline);
   map.once('remove', () => {
     map.off('load', start);
     map.off('idle', onIdle);
     map.off('moveend', onMoveEnd);
+    window.removeEventListener('online', onOnline);
   });
 
   return {

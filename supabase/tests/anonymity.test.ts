@@ -133,10 +133,22 @@ async function callableRoutines(db: PGlite, role: string): Promise<Routine[]> {
   return rows;
 }
 
-/** A value for one parameter: the poster's pin for every id, a world box for the map, plain words otherwise. */
+/**
+ * A value for one parameter: the poster's pin for every id, the whole world for the map (as a box
+ * or as its one cell, counted at the world's zoom), plain words otherwise.
+ */
 function argument(name: string, type: string, pinId: string): unknown {
-  const box: Record<string, number> = { p_min_lon: -540, p_min_lat: -90, p_max_lon: 540, p_max_lat: 90 };
-  if (name in box) return box[name];
+  const world: Record<string, number> = {
+    p_min_lon: -540,
+    p_min_lat: -90,
+    p_max_lon: 540,
+    p_max_lat: 90,
+    p_level: 0,
+    p_x: 0,
+    p_y: 0,
+    p_zoom: 0,
+  };
+  if (name in world) return world[name];
   // A pin link's id arrives as text, since anything may be pasted into a link.
   if (type === 'uuid' || name === 'p_pin_id') return pinId;
   if (type === 'double precision' || type === 'numeric') return name.includes('lon') ? 13.405 : 52.52;
@@ -220,6 +232,29 @@ describe('the anonymity audit', () => {
     expect(rows.length).toBeGreaterThan(0);
     expect(Object.keys(rows[0])).toEqual(['cell_level', 'cell_x', 'cell_y', 'pin_count', 'lon', 'lat']);
   });
+
+  it.each<[string, () => Who]>([
+    ['anybody signed out', () => 'anon'],
+    ['another signed-in account', () => neighbour],
+  ])(
+    'reaches the map’s reads by cell as %s, which show the pin and nothing of its poster',
+    async (_who, who) => {
+      const read = (sql: string) =>
+        as(db, who(), async (tx) => (await tx.query<{ answer: string }>(sql)).rows[0].answer);
+      const pins = await read(
+        "select coalesce(json_agg(t), '[]')::text as answer from public.pins_in_map_cell(0, 0, 0, true) t",
+      );
+      const counts = await read(
+        "select coalesce(json_agg(t), '[]')::text as answer from public.pin_counts_in_map_cell(0, 0, 0, 0, true) t",
+      );
+      expect(pins).toContain(pinIds[0]);
+      expect(JSON.parse(counts).length).toBeGreaterThan(0);
+      for (const answer of [pins, counts]) {
+        expect(answer).not.toContain(poster.id);
+        expect(answer.toLowerCase()).not.toContain(poster.email);
+      }
+    },
+  );
 
   it('lets the poster see their own pins, so the search would find a leak', async () => {
     const { answers } = await everythingVisibleTo(db, poster, 'authenticated', pinIds);

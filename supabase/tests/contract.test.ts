@@ -54,6 +54,18 @@ const PROCEDURES: ProcedureContract[] = [
     answer: ['cell_level', 'cell_x', 'cell_y', 'pin_count', 'lon', 'lat'],
   },
   {
+    name: 'pins_in_map_cell',
+    params: ['p_level', 'p_x', 'p_y', 'p_include_historic'],
+    callers: anyone,
+    answer: [...MAP_PIN_COLUMNS, 'sample_key'],
+  },
+  {
+    name: 'pin_counts_in_map_cell',
+    params: ['p_level', 'p_x', 'p_y', 'p_zoom', 'p_include_historic'],
+    callers: anyone,
+    answer: ['cell_level', 'cell_x', 'cell_y', 'pin_count', 'lon', 'lat'],
+  },
+  {
     name: 'pin_by_id',
     params: ['p_pin_id'],
     callers: anyone,

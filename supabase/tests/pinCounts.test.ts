@@ -9,6 +9,7 @@ import {
   call,
   createTestPin,
   createUser,
+  failure,
   freshDb,
   keptAndRecountedTiles,
   rpc,
@@ -268,8 +269,10 @@ describe('pin_counts_in_bbox', () => {
     ['the deepest zoom', 17, 21],
     ['a zoom past the deepest', 40, 21],
   ])('groups by tiles four levels below %s', async (_, zoom, level) => {
+    // A few pins' worth of the city, small enough to be counted at the deepest level.
+    const corner: Box = { corners: [10.049, 50.049, 10.051, 50.051], zoom: 0, stretches: [[10.049, 10.051]] };
     const rows = await rpc<Cell>(db, 'anon', 'pin_counts_in_bbox', {
-      ...params(BOXES[0][1], false),
+      ...params(corner, false),
       p_zoom: zoom,
     });
     expect(new Set(rows.map((row) => row.cell_level))).toEqual(new Set([level]));
@@ -286,6 +289,21 @@ describe('pin_counts_in_bbox', () => {
     expect(await rpc(db, 'anon', 'pin_counts_in_bbox', { ...corners, p_zoom: 10 })).toEqual([]);
     expect(await rpc(db, 'anon', 'pins_in_bbox', corners)).toEqual([]);
   });
+
+  it.each([
+    ['the world at the deepest zoom', [-180, -90, 180, 90], 17],
+    ['the city at the deepest zoom', [9.99, 49.99, 10.11, 50.11], 17],
+    ['more than the world at a city zoom', [-540, -90, 540, 90], 12],
+  ])(
+    'refuses a box needing more tiles than one call reads: %s',
+    async (_, [west, south, east, north], zoom) => {
+      const corners = { p_min_lon: west, p_min_lat: south, p_max_lon: east, p_max_lat: north, p_zoom: zoom };
+      const refused = await failure(rpc(db, 'anon', 'pin_counts_in_bbox', corners));
+      expect(refused.code).toBe('22023');
+      expect(refused.message).toMatch(/^This box needs \d+ cells at zoom \d+; a call counts at most 4096\.$/);
+      expect(refused.hint).toBe('Ask for a smaller box or a lower zoom.');
+    },
+  );
 
   it('counts the pins already there when the counts arrive', async () => {
     const before = await mkdtemp(join(tmpdir(), 'migrations-'));

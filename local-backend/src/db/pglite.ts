@@ -45,6 +45,12 @@ export async function openPglite(where: { dir?: string; snapshot?: Blob }): Prom
   return PGlite.create({ dataDir: where.dir, loadDataDir: where.snapshot, extensions: extensionsInUse() });
 }
 
+// PGlite runs each statement on this thread, and transactions queued behind one another follow
+// without the event loop getting a turn: a request that needs no database (a tile, a cached
+// answer) would wait for the whole queue. Each transaction, once it holds the database, first lets
+// waiting I/O through, so such a request waits for one transaction at most.
+const letIoThrough = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The `Database` over one PGlite instance. */
 export function pgliteDatabase(pg: PGlite): Database {
   const wrap = (tx: { query: PGlite['query'] }): Queryable => ({
@@ -58,9 +64,14 @@ export function pgliteDatabase(pg: PGlite): Database {
     async exec(sql) {
       await pg.exec(sql);
     },
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn) =>
+      pg.transaction(async (tx) => {
+        await letIoThrough();
+        return fn(wrap(tx));
+      }),
     asRole: <T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) =>
       pg.transaction(async (raw) => {
+        await letIoThrough();
         const tx = wrap(raw);
         await actAs(tx, claims);
         return fn(tx);

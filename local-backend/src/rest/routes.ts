@@ -8,6 +8,7 @@ import { ApiError, toApiError } from './errors.ts';
 import { checkAffected, type Preferences, preferences } from './prefer.ts';
 import { parseRequestShape } from './query.ts';
 import { negotiate, respond, respondEmpty } from './respond.ts';
+import { headersSetByProcedure } from './responseHeaders.ts';
 import { type CallBody, type CallInput, callParam, callSql, chooseProcedure, notFound } from './rpc.ts';
 import {
   insertSql,
@@ -139,6 +140,8 @@ export function restRoutes(ctx: BackendContext): Hono {
           'Filters, ordering and column lists on procedure results are not supported here',
         );
       }
+      // As PostgREST does, a GET call cannot write.
+      if (!sent) await tx.query('set transaction read only');
       const params = new Params();
       params.add(callParam(args));
       const answer = await query(
@@ -156,14 +159,19 @@ export function restRoutes(ctx: BackendContext): Hono {
         throw error;
       });
       checkAffected(prefer, answer.n);
-      if (procedure.returns === 'void') return respondEmpty(204, undefined, prefer.applied);
-      return respond(200, counted(answer, prefer), {
-        ...media(c),
-        wantsObject: media(c).wantsObject && procedure.returns === 'set',
-        head: c.req.method === 'HEAD',
-        readFrom: prefer.count && procedure.returns === 'set' ? (shape.offset ?? 0) : undefined,
-        applied: prefer.applied,
-      });
+      const extra = await headersSetByProcedure(tx);
+      const response =
+        procedure.returns === 'void'
+          ? respondEmpty(204, undefined, prefer.applied)
+          : respond(200, counted(answer, prefer), {
+              ...media(c),
+              wantsObject: media(c).wantsObject && procedure.returns === 'set',
+              head: c.req.method === 'HEAD',
+              readFrom: prefer.count && procedure.returns === 'set' ? (shape.offset ?? 0) : undefined,
+              applied: prefer.applied,
+            });
+      for (const [name, value] of extra) response.headers.set(name, value);
+      return response;
     });
   routes.on(['GET', 'HEAD', 'POST'], '/rest/v1/rpc/:name', callRoute);
 

@@ -1,0 +1,196 @@
+import type { PGlite } from '@electric-sql/pglite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tileBounds } from '../../src/map/viewCells.ts';
+import { as, call, createTestPin, createUser, failure, freshDb, rpc, type TestUser } from './harness.ts';
+
+interface CellPin {
+  id: string;
+  lon: number;
+  lat: number;
+  sample_key: number;
+}
+
+interface Count {
+  cell_level: number;
+  cell_x: number;
+  cell_y: number;
+  pin_count: number;
+}
+
+// 3,000 pins in a city, crowding one zoom-10 tile far past a full answer, 1,000 over the world,
+// a tenth historic; sample keys spread without chance.
+const CROWD = `
+  insert into public.pins (status, lon, lat, photo_object_key, published_at, sample_key)
+  select case when i % 10 = 0 then 'historic' else 'published' end,
+         case when i <= 3000 then 13.3 + u * 0.2 else u * 360 - 180 end,
+         case when i <= 3000 then 52.45 + v * 0.1 else v * 170 - 85 end,
+         'public-photos/' || i || '.jpg', now(), (i::bigint * 2654435761) % 2147483647
+  from generate_series(1, 4000) i,
+       lateral (select ((i * 0.6180339887) % 1)::double precision as u, ((i * 0.7548776662) % 1)::double precision as v) r`;
+
+let db: PGlite;
+let viewer: TestUser;
+let hiddenPin: string;
+beforeAll(async () => {
+  db = await freshDb();
+  await db.query(CROWD);
+  viewer = await createUser(db);
+  hiddenPin = await createTestPin(db, await createUser(db), { lon: 13.4, lat: 52.5 });
+  await rpc(db, viewer, 'block_pin_owner', { p_pin_id: hiddenPin });
+});
+afterAll(() => db.close());
+
+// Berlin's tiles: the whole world, a crowded zoom-9 tile, a zoom-12 tile of the crowd, an empty
+// tile in the ocean, and the tile at the antimeridian's western edge.
+const CELLS: [string, number, number, number][] = [
+  ['the world', 0, 0, 0],
+  ['a crowded tile', 9, 275, 167],
+  ['a tile inside the crowd', 12, 2200, 1343],
+  ['a tile of open ocean', 10, 100, 600],
+  ['the first tile east of the antimeridian', 4, 0, 7],
+];
+
+const cellPins = (level: number, x: number, y: number, historic = false) =>
+  rpc<CellPin>(db, 'anon', 'pins_in_map_cell', {
+    p_level: level,
+    p_x: x,
+    p_y: y,
+    p_include_historic: historic,
+  });
+
+describe('pins_in_map_cell', () => {
+  it.each(CELLS)(
+    'answers pins_in_bbox for the box of %s, lowest sample keys first',
+    async (_, level, x, y) => {
+      for (const historic of [false, true]) {
+        const [west, south, east, north] = tileBounds(level, x, y);
+        const box = await rpc<CellPin>(db, 'anon', 'pins_in_bbox', {
+          p_min_lon: west,
+          p_min_lat: south,
+          p_max_lon: east,
+          p_max_lat: north,
+          p_include_historic: historic,
+        });
+        const cell = await cellPins(level, x, y, historic);
+        expect(cell.map(({ sample_key, ...pin }) => pin)).toEqual(box);
+        const keys = cell.map((pin) => pin.sample_key);
+        expect(keys).toEqual([...keys].sort((a, b) => a - b));
+      }
+    },
+  );
+
+  it('answers a full sample for a crowded tile and every pin of a quiet one', async () => {
+    expect(await cellPins(9, 275, 167)).toHaveLength(500);
+    const [west, south, east, north] = tileBounds(2, 0, 0);
+    const { rows } = await db.query<{ n: number }>(
+      `select count(*)::int as n from public.pins where status = 'published'
+       and lon between $1 and $3 and lat between $2 and $4`,
+      [west, south, east, north],
+    );
+    expect(rows[0].n).toBeGreaterThan(0);
+    expect(await cellPins(2, 0, 0)).toHaveLength(rows[0].n);
+  });
+
+  it('leaves out a photo the caller has hidden, for that caller only', async () => {
+    const args = { p_level: 14, p_x: 8801, p_y: 5374 };
+    const ids = async (who: 'anon' | TestUser) =>
+      (await rpc<CellPin>(db, who, 'pins_in_map_cell', args)).map((pin) => pin.id);
+    expect(await ids('anon')).toContain(hiddenPin);
+    expect(await ids(viewer)).not.toContain(hiddenPin);
+  });
+});
+
+describe('pin_counts_in_map_cell', () => {
+  const counts = (level: number, x: number, y: number, zoom: number, who: 'anon' | TestUser = 'anon') =>
+    rpc<Count>(db, who, 'pin_counts_in_map_cell', { p_level: level, p_x: x, p_y: y, p_zoom: zoom });
+  const key = (count: Count) => `${count.cell_level}/${count.cell_x}/${count.cell_y}`;
+
+  it.each(CELLS)(
+    'answers only tiles inside %s, which add up to its four quarters',
+    async (_, level, x, y) => {
+      const zoom = Math.max(level - 3, 0);
+      const whole = await counts(level, x, y, zoom);
+      for (const count of whole) {
+        const shift = count.cell_level - level;
+        expect([count.cell_x >> shift, count.cell_y >> shift]).toEqual([x, y]);
+      }
+      const quarters = (
+        await Promise.all(
+          [0, 1].flatMap((dx) => [0, 1].map((dy) => counts(level + 1, 2 * x + dx, 2 * y + dy, zoom))),
+        )
+      ).flat();
+      expect(quarters.map(key).sort()).toEqual(whole.map(key).sort());
+      expect(new Set(quarters.map(key)).size).toBe(quarters.length);
+    },
+  );
+
+  it('counts every live pin of the world once, from its one cell', async () => {
+    const world = await counts(0, 0, 0, 0);
+    const total = world.reduce((sum, count) => sum + count.pin_count, 0);
+    const { rows } = await db.query<{ n: number }>(
+      "select count(*)::int as n from public.pins where status = 'published'",
+    );
+    expect(total).toBe(rows[0].n);
+  });
+
+  it('leaves a hidden photo out of the counts of the caller who hid it', async () => {
+    const total = async (who: 'anon' | TestUser) =>
+      (await counts(14, 8801, 5374, 12, who)).reduce((sum, count) => sum + count.pin_count, 0);
+    expect(await total('anon')).toBe((await total(viewer)) + 1);
+  });
+
+  it.each([
+    ['coarser than the cell', 10, 5],
+    ['more than five levels finer', 4, 6],
+    ['missing', 4, null],
+  ])('refuses counts asked at a zoom %s', async (_, level, zoom) => {
+    const refused = await failure(counts(level, 0, 0, zoom as number));
+    expect(refused.code).toBe('22023');
+    expect(refused.message).toMatch(/^Counts for a cell at level \d+ are asked at zoom \d+ to \d+\.$/);
+  });
+});
+
+describe('the map’s reads by cell', () => {
+  it.each([
+    ['a level below the world', -1, 0, 0],
+    ['a level past the finest', 22, 0, 0],
+    ['an absurd level', 2000000000, 0, 0],
+    ['a column west of the world', 3, -1, 0],
+    ['a column east of the world', 3, 8, 0],
+    ['a row past the world’s south', 3, 0, 8],
+    ['an absurd row', 10, 0, 2000000000],
+    ['a missing level', null, 0, 0],
+    ['a missing column', 3, null, 0],
+  ])('answer nothing for %s', async (_, level, x, y) => {
+    const cell = { p_level: level, p_x: x, p_y: y };
+    expect(await rpc(db, 'anon', 'pins_in_map_cell', cell)).toEqual([]);
+    expect(await rpc(db, 'anon', 'pin_counts_in_map_cell', { ...cell, p_zoom: 4 })).toEqual([]);
+  });
+
+  it.each([
+    ['anybody signed out', () => 'anon' as const, '[{"Cache-Control": "public, max-age=30"}]'],
+    ['a signed-in account', () => viewer, '[{"Cache-Control": "private, no-store"}]'],
+  ])('mark their answers for caches, for %s', async (_, who, expected) => {
+    for (const [name, args] of [
+      ['pins_in_map_cell', { p_level: 9, p_x: 275, p_y: 167 }],
+      ['pin_counts_in_map_cell', { p_level: 9, p_x: 275, p_y: 167, p_zoom: 8 }],
+    ] as const) {
+      const headers = await as(db, who(), async (tx) => {
+        await call(tx, name, args);
+        return (await tx.query<{ h: string }>("select current_setting('response.headers', true) as h"))
+          .rows[0].h;
+      });
+      expect({ name, headers }).toEqual({ name, headers: expected });
+    }
+  });
+
+  it('run in a read-only transaction, as a GET call does', async () => {
+    await as(db, 'anon', async (tx) => {
+      await tx.query('set transaction read only');
+      expect(await call(tx, 'pins_in_map_cell', { p_level: 9, p_x: 275, p_y: 167 })).toHaveLength(500);
+      expect(
+        (await call(tx, 'pin_counts_in_map_cell', { p_level: 9, p_x: 275, p_y: 167, p_zoom: 9 })).length,
+      ).toBeGreaterThan(0);
+    });
+  });
+});
