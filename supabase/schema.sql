@@ -405,6 +405,15 @@ end;
 $function$;
 -- no role but the owner may call it
 
+-- last written by 20270103120000_map_cell_reads.sql
+-- comment: No fixed search path: it names nothing, and one would keep it from being inlined.
+CREATE OR REPLACE FUNCTION private.finest_map_cell_level()
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$ select 21 $function$;
+-- no role but the owner may call it
+
 -- last written by 20261225000000_pin_cell_counts.sql
 -- comment: No fixed search path, so that it is inlined and folded to its constant; it names nothing.
 CREATE OR REPLACE FUNCTION private.kept_cell_level()
@@ -445,6 +454,31 @@ end;
 $function$;
 -- no role but the owner may call it
 
+-- last written by 20270103120000_map_cell_reads.sql
+CREATE OR REPLACE FUNCTION private.map_cell_box(p_level integer, p_x integer, p_y integer, OUT west double precision, OUT south double precision, OUT east double precision, OUT north double precision)
+ RETURNS record
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  tiles double precision;
+begin
+  if p_level is null or p_x is null or p_y is null or p_level not between 0 and private.finest_map_cell_level() then
+    return;
+  end if;
+  tiles := (1 << p_level)::double precision;
+  if p_x not between 0 and tiles - 1 or p_y not between 0 and tiles - 1 then
+    return;
+  end if;
+  west := p_x / tiles * 360 - 180;
+  east := (p_x + 1) / tiles * 360 - 180;
+  north := case when p_y = 0 then 90 else degrees(atan(sinh(pi() * (1 - 2 * p_y / tiles)))) end;
+  south := case when p_y = tiles - 1 then -90 else degrees(atan(sinh(pi() * (1 - 2 * (p_y + 1) / tiles)))) end;
+end;
+$function$;
+-- no role but the owner may call it
+
 -- last written by 20261225000000_pin_cell_counts.sql
 -- comment: No fixed search path, so that it is inlined into queries over many pins; it names only built-in operators.
 CREATE OR REPLACE FUNCTION private.map_cell_x(p_lon double precision, p_level integer)
@@ -467,6 +501,19 @@ AS $function$
     (1 - ln(tan(least(greatest(p_lat, -85.0511287798066), 85.0511287798066) * pi() / 180)
             + 1 / cos(least(greatest(p_lat, -85.0511287798066), 85.0511287798066) * pi() / 180)) / pi()) / 2
     * (1 << p_level)::double precision), 0), (1 << p_level) - 1)::integer
+$function$;
+-- no role but the owner may call it
+
+-- last written by 20270103120000_map_cell_reads.sql
+CREATE OR REPLACE FUNCTION private.mark_map_read_cacheable()
+ RETURNS void
+ LANGUAGE sql
+ SET search_path TO ''
+AS $function$
+  select set_config('response.headers', case
+    when (select auth.uid()) is null then '[{"Cache-Control": "public, max-age=30"}]'
+    else '[{"Cache-Control": "private, no-store"}]'
+  end, true);
 $function$;
 -- no role but the owner may call it
 
@@ -571,7 +618,7 @@ end;
 $function$;
 grant execute on function public.pin_by_id(p_pin_id text) to service_role, anon, authenticated;
 
--- last written by 20261225000000_pin_cell_counts.sql
+-- last written by 20270103120000_map_cell_reads.sql
 CREATE OR REPLACE FUNCTION public.pin_counts_in_bbox(p_min_lon double precision, p_min_lat double precision, p_max_lon double precision, p_max_lat double precision, p_zoom integer, p_include_historic boolean DEFAULT false)
  RETURNS TABLE(cell_level integer, cell_x integer, cell_y integer, pin_count integer, lon double precision, lat double precision)
  LANGUAGE plpgsql
@@ -618,6 +665,13 @@ begin
                 else degrees(atan(sinh(pi() * (1 - 2 * from_y / tiles)))) + edge_slack end;
   south := case when to_y = tiles - 1 then -90
                 else degrees(atan(sinh(pi() * (1 - 2 * (to_y + 1) / tiles)))) - edge_slack end;
+
+  -- Whatever the table holds, one call reads at most this many tiles.
+  if ((to_x - from_x + 1) + (wrap_x + 1))::bigint * (to_y - from_y + 1) > private.max_counted_cells() then
+    raise exception 'This box needs % cells at zoom %; a call counts at most %.',
+      ((to_x - from_x + 1) + (wrap_x + 1))::bigint * (to_y - from_y + 1), tile_level - 4, private.max_counted_cells()
+      using errcode = '22023', hint = 'Ask for a smaller box or a lower zoom.';
+  end if;
 
   foreach stretch slice 1 in array array[array[from_x, to_x], array[0, wrap_x]] loop
     continue when stretch[2] < stretch[1];
@@ -677,6 +731,35 @@ begin
 end;
 $function$;
 grant execute on function public.pin_counts_in_bbox(p_min_lon double precision, p_min_lat double precision, p_max_lon double precision, p_max_lat double precision, p_zoom integer, p_include_historic boolean) to service_role, anon, authenticated;
+
+-- last written by 20270103120000_map_cell_reads.sql
+CREATE OR REPLACE FUNCTION public.pin_counts_in_map_cell(p_level integer, p_x integer, p_y integer, p_zoom integer, p_include_historic boolean DEFAULT false)
+ RETURNS TABLE(cell_level integer, cell_x integer, cell_y integer, pin_count integer, lon double precision, lat double precision)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  box record;
+  tile_level integer;
+begin
+  perform private.mark_map_read_cacheable();
+  select * into box from private.map_cell_box(p_level, p_x, p_y);
+  if box.west is null then
+    return;
+  end if;
+  tile_level := least(greatest(coalesce(p_zoom, 0), 0), 17) + 4;
+  if p_zoom is null or p_zoom + 4 not between p_level and p_level + 5 or tile_level < p_level then
+    raise exception 'Counts for a cell at level % are asked at zoom % to %.', p_level, greatest(p_level - 4, 0), p_level + 1
+      using errcode = '22023';
+  end if;
+  return query
+    select c.cell_level, c.cell_x, c.cell_y, c.pin_count, c.lon, c.lat
+    from public.pin_counts_in_bbox(box.west, box.south, box.east, box.north, p_zoom, coalesce(p_include_historic, false)) c
+    where c.cell_x >> (c.cell_level - p_level) = p_x and c.cell_y >> (c.cell_level - p_level) = p_y;
+end;
+$function$;
+grant execute on function public.pin_counts_in_map_cell(p_level integer, p_x integer, p_y integer, p_zoom integer, p_include_historic boolean) to service_role, anon, authenticated;
 
 -- last written by 20261225000000_pin_cell_counts.sql
 CREATE OR REPLACE FUNCTION public.pins_in_bbox(p_min_lon double precision, p_min_lat double precision, p_max_lon double precision, p_max_lat double precision, p_limit integer DEFAULT 500, p_include_historic boolean DEFAULT false)
@@ -759,6 +842,32 @@ begin
 end;
 $function$;
 grant execute on function public.pins_in_bbox(p_min_lon double precision, p_min_lat double precision, p_max_lon double precision, p_max_lat double precision, p_limit integer, p_include_historic boolean) to service_role, anon, authenticated;
+
+-- last written by 20270103120000_map_cell_reads.sql
+CREATE OR REPLACE FUNCTION public.pins_in_map_cell(p_level integer, p_x integer, p_y integer, p_include_historic boolean DEFAULT false)
+ RETURNS TABLE(id uuid, lon double precision, lat double precision, gps_accuracy_m_approx double precision, photo_object_key text, is_sponsored boolean, sponsor_name text, published_at timestamp with time zone, is_historic boolean, gone_report_count integer, last_seen_at timestamp with time zone, not_there_since timestamp with time zone, comment text, sample_key integer)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  box record;
+begin
+  perform private.mark_map_read_cacheable();
+  select * into box from private.map_cell_box(p_level, p_x, p_y);
+  if box.west is null then
+    return;
+  end if;
+  return query
+    select b.id, b.lon, b.lat, b.gps_accuracy_m_approx, b.photo_object_key, b.is_sponsored, b.sponsor_name,
+           b.published_at, b.is_historic, b.gone_report_count, b.last_seen_at, b.not_there_since, b.comment,
+           p.sample_key
+    from public.pins_in_bbox(box.west, box.south, box.east, box.north, 500, coalesce(p_include_historic, false)) b
+    join public.pins p on p.id = b.id
+    order by p.sample_key;
+end;
+$function$;
+grant execute on function public.pins_in_map_cell(p_level integer, p_x integer, p_y integer, p_include_historic boolean) to service_role, anon, authenticated;
 
 -- ================================================================================================
 -- moderation and administration
@@ -3222,3 +3331,16 @@ AS $function$
   limit 1
 $function$;
 grant execute on function public.latest_app_release(p_platform text) to service_role, anon, authenticated;
+
+-- ================================================================================================
+-- other
+-- ================================================================================================
+
+-- last written by 20270103120000_map_cell_reads.sql
+-- comment: No fixed search path: it names nothing, and one would keep it from being inlined.
+CREATE OR REPLACE FUNCTION private.max_counted_cells()
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$ select 4096 $function$;
+-- no role but the owner may call it

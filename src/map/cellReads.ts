@@ -3,9 +3,40 @@
  * shared cache answers everyone looking at one place, and the answers are merged into the view's.
  */
 
-import { pinCountsInMapCell, pinsInMapCell } from '../backend/data.ts';
-import type { CountSource, PinSource, PinSources } from './pinLayer.ts';
-import { cellCountZoom, cellsOfView, countsOfView, sampleOfView } from './viewCells.ts';
+import { type PinCell, pinCountsInMapCell, pinsInMapCell } from '../backend/data.ts';
+import { cellCountZoom, cellsOfView, countsOfView, sampleOfView, type ViewPins } from './viewCells.ts';
+
+/**
+ * Where the layer gets its pins: the view's, at most `limit`, as `pinsInBbox` answers them, and
+ * whether they are all of the view's; null when the fetch failed.
+ */
+export type PinSource = (
+  minLon: number,
+  minLat: number,
+  maxLon: number,
+  maxLat: number,
+  limit: number,
+  includeHistoric: boolean,
+) => Promise<ViewPins | null>;
+
+/**
+ * Where the layer gets its cell counts: the tiles at `zoom` + 4 meeting the view, each with how
+ * many pins it holds; null when counting failed.
+ */
+export type CountSource = (
+  minLon: number,
+  minLat: number,
+  maxLon: number,
+  maxLat: number,
+  zoom: number,
+  includeHistoric: boolean,
+) => Promise<PinCell[] | null>;
+
+/** What the layer reads from the backend. */
+export interface PinSources {
+  pins: PinSource;
+  counts: CountSource;
+}
 
 /** The view's pins from its cells; null when any cell could not be read. */
 const pinsOfView: PinSource = async (west, south, east, north, limit, includeHistoric) => {

@@ -27,8 +27,8 @@ vi.mock('./pinDrawing.ts', async (importOriginal) => {
 });
 
 const { createPinLayer } = await import('./pinLayer.ts');
-type PinSource = import('./pinLayer.ts').PinSource;
-type CountSource = import('./pinLayer.ts').CountSource;
+type PinSource = import('./cellReads.ts').PinSource;
+type CountSource = import('./cellReads.ts').CountSource;
 
 function pin(id: string, lon: number, lat: number): Pin {
   return pinFixture({ id, lon, lat, accuracyM: 8 });

@@ -4,14 +4,13 @@
  */
 
 import type { LngLat, Map as MapLibreMap } from 'maplibre-gl';
-import type { Pin, PinCell } from '../backend/data.ts';
+import type { Pin } from '../backend/data.ts';
 import { whenLoaded } from '../shell/whenLoaded.ts';
-import { CELL_SOURCES } from './cellReads.ts';
+import { CELL_SOURCES, type PinSources } from './cellReads.ts';
 import { CLUSTER_TAP_MAX_ZOOM } from './clusterRules.ts';
 import { coalesced } from './coalesce.ts';
 import { countZoom, weighPins } from './pinCounts.ts';
 import { buildPinIndex, createPinDrawing, type DrawInput } from './pinDrawing.ts';
-import type { ViewPins } from './viewCells.ts';
 
 /** The handle the shell and the admin console hold. */
 export interface PinLayer {
@@ -36,38 +35,6 @@ export interface PinLayer {
   highlight(pins: readonly Pin[]): void;
   highlighting(): boolean;
   setHistoric(flag: boolean): void;
-}
-
-/**
- * Where the layer gets its pins: the view's, at most `limit`, as `pinsInBbox` answers them, and
- * whether they are all of the view's; null when the fetch failed.
- */
-export type PinSource = (
-  minLon: number,
-  minLat: number,
-  maxLon: number,
-  maxLat: number,
-  limit: number,
-  includeHistoric: boolean,
-) => Promise<ViewPins | null>;
-
-/**
- * Where the layer gets its cell counts: the tiles at `zoom` + 4 meeting the view, each with how
- * many pins it holds; null when counting failed.
- */
-export type CountSource = (
-  minLon: number,
-  minLat: number,
-  maxLon: number,
-  maxLat: number,
-  zoom: number,
-  includeHistoric: boolean,
-) => Promise<PinCell[] | null>;
-
-/** What the layer reads from the backend. */
-export interface PinSources {
-  pins: PinSource;
-  counts: CountSource;
 }
 
 /** A fetch never asks for more pins than this. */

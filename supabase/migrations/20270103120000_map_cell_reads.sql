@@ -43,6 +43,11 @@ create function private.max_counted_cells() returns integer
 language sql immutable parallel safe
 as $$ select 4096 $$;
 
+comment on function private.finest_map_cell_level() is
+  'No fixed search path: it names nothing, and one would keep it from being inlined.';
+comment on function private.max_counted_cells() is
+  'No fixed search path: it names nothing, and one would keep it from being inlined.';
+
 -- Marks the answer being made: public for a short while when nobody is signed in, else never kept.
 -- PostgREST sends these headers with the answer.
 create function private.mark_map_read_cacheable() returns void
