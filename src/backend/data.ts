@@ -28,6 +28,7 @@ export {
 export {
   appealWindowDays,
   currentSession,
+  deviceAccount,
   hiddenPhotos,
   isModerator,
   leaderboard,
@@ -39,6 +40,7 @@ export {
   pinById,
   pinCountsInBbox,
   pinsInBbox,
+  procedureAnswer,
   procedureIsTrue,
   sessionForRead,
   signedPhotoUrl,

@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/auth-js';
 import { type BackendClient, backend } from './client.ts';
-import { warnFailure } from './failure.ts';
+import { statusOf, warnFailure } from './failure.ts';
 import { splitObjectKey } from './objectKey.ts';
 import {
   asRow,
@@ -37,6 +37,16 @@ export function currentSession(): Promise<Session | null> {
 }
 
 /**
+ * The account signed in on this device: the session's, or without a network (when an expired
+ * session cannot be refreshed) the one the device keeps. Null when nobody is signed in here.
+ */
+export async function deviceAccount(): Promise<string | null> {
+  const session = await currentSession();
+  if (session) return session.user.id;
+  return navigator.onLine ? null : ((await backend().client.storedAccount?.()) ?? null);
+}
+
+/**
  * The session for a read about to ask the backend, as its request waits for it: through a refresh
  * only while the sign-in server answers, so null when that refresh meets a refusing server.
  */
@@ -70,8 +80,25 @@ export async function procedureIsTrue(
   procedure: string,
   parameters?: Record<string, unknown>,
 ): Promise<boolean> {
-  const answer = await readData(null, () => backend().client.rpc(procedure, parameters));
-  return answer.ok && answer.data === true;
+  return (await procedureAnswer(procedure, parameters)) === true;
+}
+
+/**
+ * Whether a procedure answers exactly true, or `unreachable` when the question never reached the
+ * backend (no network), so a gate can tell "no" from "could not ask"; any other failure is a no.
+ */
+export async function procedureAnswer(
+  procedure: string,
+  parameters?: Record<string, unknown>,
+): Promise<boolean | 'unreachable'> {
+  if (!navigator.onLine) return 'unreachable';
+  try {
+    const { data, error, status } = await backend().client.rpc(procedure, parameters);
+    if (!error) return data === true;
+    return status === 0 ? 'unreachable' : false;
+  } catch (error) {
+    return statusOf(error) === 0 ? 'unreachable' : false;
+  }
 }
 
 /**

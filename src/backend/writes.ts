@@ -3,9 +3,12 @@ import { messageOf, NO_UPLOAD_LOCATION_TEXT, writeFailure } from './failure.ts';
 import { firstAnswer, type NewPin, newPinFromAnswer } from './records.ts';
 
 /** Runs one write; a refusal raises, a success answers the data part. */
-async function write(run: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown> {
-  const { data, error } = await run();
-  if (error) throw writeFailure(error);
+async function write(
+  run: () => PromiseLike<{ data: unknown; error: unknown; status?: number }>,
+): Promise<unknown> {
+  const { data, error, status } = await run();
+  // The status travels with the error, so a caller can tell a refusal from a request that got no answer.
+  if (error) throw writeFailure(error, undefined, status);
   return data;
 }
 
