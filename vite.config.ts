@@ -82,10 +82,15 @@ function firstLoadReport(): Plugin {
       const beyondMap = gzipSync(
         [...firstLoad].map((fileName) => codeBeyondMapRenderer(chunks.get(fileName))).join('\n'),
       ).length;
-      // Scripts emitted as plain files (the map's worker) start with the first screen too.
+      // Scripts emitted as plain files start with the first screen too: the map's worker does; the
+      // photo preparation worker waits for the first photo.
       let workers = 0;
       for (const output of Object.values(bundle)) {
-        if (output.type === 'asset' && /\.m?js$/.test(output.fileName))
+        if (
+          output.type === 'asset' &&
+          /\.m?js$/.test(output.fileName) &&
+          !output.fileName.includes('photoPrepWorker')
+        )
           workers += gzipSync(output.source).length;
       }
       const kB = (bytes: number): string => `${(bytes / 1000).toFixed(2)} kB`;

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
+import { collectConsole, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { sheetHeading, signUpOfAge, tapAdd } from './postingSteps.ts';
 import { remoteSpot } from './testArea.ts';
@@ -238,6 +238,50 @@ describe('photos leaving the device', () => {
     });
     await expectUprightTelltale(stored, 1920, 2560);
   });
+
+  test.for([
+    ['in a worker', async () => {}, true, false],
+    [
+      'on the page where no worker can draw',
+      (page: Page) =>
+        page.context().addInitScript(() => {
+          Reflect.deleteProperty(globalThis, 'OffscreenCanvas');
+        }),
+      false,
+      false,
+    ],
+    [
+      'on the page when the worker cannot be fetched',
+      (page: Page) =>
+        page.route('**/assets/photoPrepWorker-*.js', (route) => route.abort('internetdisconnected')),
+      null,
+      true,
+    ],
+  ] as const)(
+    'are prepared %s, upright, capped and without metadata',
+    async ([, prepare, workerRuns, fellBack], { newAppPage }) => {
+      const page = await pickerPage(newAppPage);
+      await prepare(page);
+      await page.reload();
+      const client = await signUpOfAge(page);
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      const stored = await postThroughPicker(page, client, {
+        name: 'IMG_0044.JPG',
+        mimeType: 'image/jpeg',
+        buffer: await telltalePhoto(4032, 3024),
+      });
+      expect(segmentMarkers(stored)).not.toContain(0xe1);
+      await expectUprightTelltale(stored, 1920, 2560);
+      // Whether a worker starts at all when its script cannot be fetched is the browser's business.
+      if (workerRuns !== null)
+        expect(workers.some((url) => url.includes('photoPrepWorker'))).toBe(workerRuns);
+      const onPageAfterWorker = collectConsole(page)
+        .lines()
+        .some((line) => line.startsWith('[wobblespot] photo preparation on the page'));
+      expect(onPageAfterWorker).toBe(fellBack);
+    },
+  );
 
   test('come out white where a PNG was transparent', async ({ newAppPage }) => {
     const dot = await sharp({ create: { width: 40, height: 40, channels: 4, background: '#ff0000ff' } })

@@ -1,19 +1,25 @@
 /**
  * The browser side of the photo preparation bench: one way of turning the test photo upright at
- * 2560 px and JPEG 0.92, timed, with the most canvas pixels that were held at once.
+ * 2560 px and JPEG 0.92, timed, with the most page canvas pixels that were held at once and the
+ * longest task the page's thread ran meanwhile.
  */
 
 import imageCompression from 'browser-image-compression';
 import { PHOTO_MAX_EDGE, PHOTO_QUALITY, preparePhoto, probeDecoder } from '../../src/posting/photoPrep.ts';
+import { prepareHere } from '../../src/posting/photoPrepSteps.ts';
 
-export type Way = 'ours' | 'oursDefault' | 'library' | 'libraryHigh' | 'floor' | 'floorHigh';
+export type Way = 'ours' | 'oursOnPage' | 'library' | 'libraryHigh' | 'floorHigh';
 
 export interface WayResult {
   ms: number;
   peakCanvasPixels: number;
+  /** The longest long task (over 50 ms) of the page's thread while the way ran; 0 when there was none. */
+  longestTaskMs: number;
   width: number;
   height: number;
   bytes: number;
+  /** SHA-256 of the output, so two ways can be seen to give the same file. */
+  digest: string;
 }
 
 /** Canvas pixels alive right now, per canvas, and the most seen at once since the last reset. */
@@ -96,14 +102,14 @@ async function photo(): Promise<File> {
 }
 
 /** The bare primitives: decode upright, draw at the target size, encode. */
-async function floor(file: File, smoothing?: ImageSmoothingQuality): Promise<Blob> {
+async function floor(file: File, smoothing: ImageSmoothingQuality): Promise<Blob> {
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   const factor = PHOTO_MAX_EDGE / Math.max(bitmap.width, bitmap.height);
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(bitmap.width * factor);
   canvas.height = Math.round(bitmap.height * factor);
   const context = canvas.getContext('2d');
-  if (context && smoothing) context.imageSmoothingQuality = smoothing;
+  if (context) context.imageSmoothingQuality = smoothing;
   context?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   return new Promise((resolve, reject) =>
@@ -121,6 +127,13 @@ async function ours(file: File): Promise<Blob> {
   return result.file;
 }
 
+/** Ours the way a platform without a worker that can draw runs it: every step on the page. */
+async function oursOnPage(file: File): Promise<Blob> {
+  const result = await prepareHere(file, { maxEdge: PHOTO_MAX_EDGE, quality: PHOTO_QUALITY });
+  if (!result.ok) throw new Error(result.reason);
+  return result.file;
+}
+
 function library(file: File): Promise<Blob> {
   return imageCompression(file, {
     maxWidthOrHeight: PHOTO_MAX_EDGE,
@@ -134,14 +147,30 @@ function library(file: File): Promise<Blob> {
 
 const ways: Record<Way, (file: File) => Promise<Blob>> = {
   ours,
-  // Ours at the library's own (the browser's default) smoothing, and the library at ours.
-  oursDefault: (file) => atSmoothing('low', () => ours(file)),
+  oursOnPage,
+  // The library at its own (the browser's default) smoothing, and at ours.
   library,
   libraryHigh: (file) => atSmoothing('high', () => library(file)),
-  floor: (file) => floor(file),
-  // The same primitives with the high-quality smoothing our preparation asks for.
+  // The bare primitives with the high-quality smoothing our preparation asks for.
   floorHigh: (file) => floor(file, 'high'),
 };
+
+/** Watches the page's thread for long tasks until the returned function is called. */
+function watchLongTasks(): () => Promise<number> {
+  let longest = 0;
+  const note = (entries: PerformanceEntryList) => {
+    for (const entry of entries) longest = Math.max(longest, entry.duration);
+  };
+  const observer = new PerformanceObserver((list) => note(list.getEntries()));
+  observer.observe({ type: 'longtask' });
+  return async () => {
+    // A task's entry is queued once it has ended; one more turn lets the last one arrive.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    note(observer.takeRecords());
+    observer.disconnect();
+    return longest;
+  };
+}
 
 let cached: File | null = null;
 
@@ -150,11 +179,23 @@ async function runWay(way: Way): Promise<WayResult> {
   await probeDecoder();
   live.clear();
   peak = 0;
+  const longTasks = watchLongTasks();
   const started = performance.now();
   const out = await ways[way](cached);
   const ms = performance.now() - started;
+  const longestTaskMs = await longTasks();
   const bitmap = await createImageBitmap(out);
-  const result = { ms, peakCanvasPixels: peak, width: bitmap.width, height: bitmap.height, bytes: out.size };
+  const result = {
+    ms,
+    peakCanvasPixels: peak,
+    longestTaskMs,
+    width: bitmap.width,
+    height: bitmap.height,
+    bytes: out.size,
+    digest: [...new Uint8Array(await crypto.subtle.digest('SHA-256', await out.arrayBuffer()))]
+      .map((byte) => byte.toString(16).padStart(2, '0'))
+      .join(''),
+  };
   bitmap.close();
   return result;
 }

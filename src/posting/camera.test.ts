@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  type CameraDevice,
-  cameraHelp,
-  classifyNativeFailure,
-  runInAppCamera,
-  shotSize,
-  takePhoto,
-  takePhotoWithPicker,
-} from './camera';
-import type { PrepareResult } from './photoPrep';
+import { type CameraDevice, takePhoto } from './camera';
+import { cameraHelp } from './cameraHelp';
+import { runInAppCamera } from './cameraLiveView';
+import { classifyNativeFailure } from './cameraOpening';
+import { takePhotoWithPicker } from './cameraPicker';
+import { shotSize } from './cameraStill';
+import type { PrepareResult } from './photoPrepSteps';
 
 const prepared = new File([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], 'googly.jpg', { type: 'image/jpeg' });
 

@@ -6,16 +6,10 @@ import {
   installFakeBackend,
   type RecordedRequest,
 } from '../backend/fakeBackend.ts';
-import type { PhotoResult } from './camera.ts';
-import {
-  accuracyBarColour,
-  accuracyBarPercent,
-  accuracyStat,
-  type CaptureDevices,
-  commentNote,
-  startCapture,
-} from './capture.ts';
+import { type CaptureDevices, startCapture } from './capture.ts';
+import { accuracyBarColour, accuracyBarPercent, accuracyStat, commentNote } from './captureFix.ts';
 import { fakeWatch } from './locationWatch.fake.ts';
+import type { PhotoResult } from './photoResult.ts';
 
 describe('the accuracy bar', () => {
   it.each([

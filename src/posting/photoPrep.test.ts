@@ -1,17 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  builtInRasteriser,
-  type DecodedImage,
-  type Matrix,
-  orientationTransform,
-  preparePhoto,
-  probeImage,
-  type Rasteriser,
-  readExifOrientation,
-  shrinkOnDecode,
-  storedImageSize,
-} from './photoPrep';
+import { probeImage, shrinkOnDecode, storedImageSize } from './photoDecode';
+import { type Matrix, orientationTransform, readExifOrientation } from './photoOrient';
+import { preparePhoto } from './photoPrep';
+import { builtInRasteriser } from './photoPrepSteps';
+import type { DecodedImage, Rasteriser } from './rasteriser';
 
 /** A JPEG header with one Exif segment whose first directory holds the given 16-bit tags. */
 function exifJpeg(

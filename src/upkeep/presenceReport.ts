@@ -7,8 +7,10 @@
 import { backend, splitObjectKey } from '../backend/data.ts';
 import { messageOf } from '../backend/failure.ts';
 import { firstAnswer } from '../backend/records.ts';
-import { cameraHelp, type PhotoResult, takePhoto } from '../posting/camera.ts';
+import { takePhoto } from '../posting/camera.ts';
+import { cameraHelp } from '../posting/cameraHelp.ts';
 import { accuracyLabel, type FixUpdate, type FixWatch, watchLocationFix } from '../posting/locationFix.ts';
+import type { PhotoResult } from '../posting/photoResult.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { openSheet } from '../shell/sheet.ts';

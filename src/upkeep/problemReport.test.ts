@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, type FakeReply, installFakeBackend } from '../backend/fakeBackend.ts';
 import { settings } from '../settings.ts';
-import { detailsSuffice, openReport } from './problemReport.ts';
+import { openReport } from './problemReport.ts';
+import { detailsSuffice } from './reportSheet.ts';
 import { forgetTurnstile, type Turnstile, type TurnstileOptions } from './spamCheck.ts';
 
 // The sign-in sheet has its own tests; here only what happens once it reports a session matters.
