@@ -12,10 +12,19 @@ async function write(
   return data;
 }
 
-/** Creates a pin record at the fix; answers where its photo is to be uploaded. */
-export async function createPin(lon: number, lat: number, accuracyM: number): Promise<NewPin> {
+/**
+ * Creates a pin record at the fix, taken at `takenAt` (ms since 1970; the backend's clock when
+ * absent); answers where its photo is to be uploaded.
+ */
+export async function createPin(
+  lon: number,
+  lat: number,
+  accuracyM: number,
+  takenAt?: number,
+): Promise<NewPin> {
+  const taken = takenAt === undefined ? {} : { p_captured_at: new Date(takenAt).toISOString() };
   const data = await write(() =>
-    backend().client.rpc('create_pin', { p_lon: lon, p_lat: lat, p_gps_accuracy_m: accuracyM }),
+    backend().client.rpc('create_pin', { p_lon: lon, p_lat: lat, p_gps_accuracy_m: accuracyM, ...taken }),
   );
   const pin = newPinFromAnswer(data);
   if (!pin) throw new Error(NO_UPLOAD_LOCATION_TEXT);

@@ -25,13 +25,18 @@ function postingBar(): HTMLElement {
   return accuracyBar(POSTING_BAR_PERCENT, 'Posting').bar;
 }
 
-async function postJob(
+/**
+ * The post itself, in its order: the pin record (with the time of the fix), its comment, its photo.
+ * `onPinId` hears the pin's id as soon as the record exists. Live posts and waiting captures both
+ * go this way.
+ */
+export async function postJob(
   photo: File,
   fix: Fix,
   comment: string,
   onPinId: (pinId: string) => void,
 ): Promise<void> {
-  const pin = await createPin(fix.lon, fix.lat, fix.accuracy);
+  const pin = await createPin(fix.lon, fix.lat, fix.accuracy, fix.at);
   onPinId(pin.pinId);
   const trimmed = comment.trim();
   if (trimmed !== '') {
@@ -58,14 +63,20 @@ async function postJob(
   if (error) throw error;
 }
 
-function withdraw(pinId: string): void {
-  void Promise.resolve(backend().client.rpc('withdraw_unposted_pin', { p_pin_id: pinId })).then(
-    ({ error }) => {
-      if (error) console.warn(`[wobblespot] could not withdraw the unposted pin: ${messageOf(error)}`);
-    },
-    (error: unknown) =>
-      console.warn(`[wobblespot] could not withdraw the unposted pin: ${failureMessage(error)}`),
-  );
+/** How withdrawing a pin whose photo did not arrive ended. */
+export type Withdrawal = 'withdrawn' | 'has-photo' | 'failed';
+
+/** Withdraws a pin whose photo did not arrive; a failure is only logged. */
+export async function withdrawUnposted(pinId: string): Promise<Withdrawal> {
+  try {
+    const { error } = await backend().client.rpc('withdraw_unposted_pin', { p_pin_id: pinId });
+    if (!error) return 'withdrawn';
+    console.warn(`[wobblespot] could not withdraw the unposted pin: ${messageOf(error)}`);
+    return messageOf(error).includes('already has its photo') ? 'has-photo' : 'failed';
+  } catch (error) {
+    console.warn(`[wobblespot] could not withdraw the unposted pin: ${failureMessage(error)}`);
+    return 'failed';
+  }
 }
 
 /** Posts the pin in `sheet`; `onPosted` runs once it is in. */
@@ -114,7 +125,7 @@ export function post(sheet: Sheet, photo: File, fix: Fix, comment: string, onPos
     (error: unknown) => {
       clearTimeout(slow);
       const message = failureMessage(error);
-      if (pinId !== null) withdraw(pinId);
+      if (pinId !== null) void withdrawUnposted(pinId);
       if (isDailyCapError(message)) {
         sheet.setContent(
           el('h2', {}, "That's today's ten"),
