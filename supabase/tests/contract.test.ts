@@ -11,7 +11,7 @@ import { freshDb } from './harness.ts';
 type ApiRole = 'anon' | 'authenticated';
 
 /** What the app reads of an answer: a bare value of a type, the columns of its rows, or nothing. */
-type Answer = 'boolean' | 'integer' | 'text' | 'ignored' | string[];
+type Answer = 'boolean' | 'integer' | 'text' | 'timestamp with time zone' | 'ignored' | string[];
 
 interface ProcedureContract {
   name: string;
