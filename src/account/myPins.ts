@@ -5,7 +5,7 @@
  */
 
 import { appealWindowDays, type MyPin, myPins, signedPhotoUrl } from '../backend/data.ts';
-import { roundAccuracy } from '../posting/locationFix.ts';
+import { roundAccuracy } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { closeRow, openSheet, type Sheet, showLoadFailure } from '../shell/sheet.ts';
 import { openAppealSheet, openDeletePinSheet } from './pinSheets.ts';

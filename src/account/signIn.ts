@@ -12,14 +12,13 @@ import { type NativeBridge, nativeBridge } from '../shell/nativeBridge.ts';
 import { showNotice } from '../shell/notice.ts';
 import { noteSignInStarted } from '../shell/pendingSignIn.ts';
 import { isNativeShell } from '../shell/platform.ts';
+import { PROVIDER_NAMES, PROVIDERS, type Provider } from '../shell/providers.ts';
 import { sessionReachesThisTab } from '../shell/sessionArrival.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
-import { PROVIDER_NAMES, PROVIDERS, type Provider } from './providers.ts';
 
+export { PROVIDERS, type Provider } from '../shell/providers.ts';
 export { ensureMinAge } from './minAge.ts';
-
-export { PROVIDERS, type Provider } from './providers.ts';
 
 /** Where the backend sends the person after sign-in: the app's own link, or this page without query and fragment. */
 export function returnUrl(

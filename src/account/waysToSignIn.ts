@@ -11,9 +11,9 @@ import { type NativeBridge, nativeBridge } from '../shell/nativeBridge.ts';
 import { showNotice } from '../shell/notice.ts';
 import { noteSignInStarted } from '../shell/pendingSignIn.ts';
 import { isNativeShell } from '../shell/platform.ts';
+import { alreadyAttachedText, PROVIDER_NAMES, PROVIDERS, type Provider } from '../shell/providers.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
-import { alreadyAttachedText, PROVIDER_NAMES, PROVIDERS, type Provider } from './providers.ts';
 import { returnUrl } from './signIn.ts';
 
 const EMAIL_LABEL = 'Email link';

@@ -1,7 +1,7 @@
 /** Directions to a pin: the device's maps app first, Google Maps in the browser when none answers. */
 
-import { currentDevice, deviceSystem } from '../posting/locationFix.ts';
 import { addressUnder, settings } from '../settings.ts';
+import { currentDevice, deviceSystem } from '../shell/device.ts';
 import { openExternal } from '../shell/platform.ts';
 
 /** How long to wait for a maps app to take over before opening the fallback. */

@@ -1,11 +1,21 @@
 /**
  * Where the pin sheet hands over to the map-upkeep screens: photo reports of gone or returned
  * eyes, problem reports and hiding a photo. Each screen lives in a module of its own that loads
- * on the first tap, so the map's first load carries none of them.
+ * on the first tap, so the map's first load carries none of them. What a screen is handed is
+ * defined here, with the hand-over, so the map never reads the screens' own modules.
  */
 
 import { whenLoaded } from '../shell/whenLoaded.ts';
-import type { PresenceClaim, PresencePin } from '../upkeep/presenceReport.ts';
+
+/** What a presence report claims about the eyes. */
+export type PresenceClaim = 'gone' | 'back';
+
+/** The pin a presence report is about: only the id goes to the backend. */
+export interface PresencePin {
+  id: string;
+  lat: number;
+  lon: number;
+}
 
 /** Loads the presence module, closes the pin sheet and starts a photo report; `onDone` runs after one is finished. */
 export function startPresenceReport(

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distanceMetres, distanceText } from './distance.ts';
 import { pinFixture } from './pinFixture.ts';
-import { nearestFirst } from './pinList.ts';
-import { countText } from './pinListSheet.ts';
+import { countText, nearestFirst } from './pinListSheet.ts';
 
 describe('the pins in view', () => {
   it('come nearest the middle first, equally far ones in the order they came', () => {

@@ -6,24 +6,9 @@
  */
 
 import type { IControl, Map as MapLibreMap } from 'maplibre-gl';
-import type { Pin } from '../backend/data.ts';
 import { el } from '../shell/el.ts';
 import { whenLoaded } from '../shell/whenLoaded.ts';
 import { buttonControl } from './buttonControl.ts';
-import { distanceMetres } from './distance.ts';
-
-/** What the list shows of one pin: the pin and how far it lies from the middle of the map. */
-export interface ListedPin {
-  pin: Pin;
-  distanceM: number;
-}
-
-/** The pins nearest `centre` first; equally far pins keep the order they came in. */
-export function nearestFirst(pins: Pin[], centre: { lon: number; lat: number }): ListedPin[] {
-  return pins
-    .map((pin) => ({ pin, distanceM: distanceMetres(centre, pin) }))
-    .sort((a, b) => a.distanceM - b.distanceM);
-}
 
 /**
  * The control: one button beside the zoom buttons. `showingHistoric` tells whether the map shows

@@ -1,11 +1,10 @@
 /** The sheet of the pins in view, nearest the middle of the map first. */
 
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { pinsInBbox } from '../backend/data.ts';
+import { type Pin, pinsInBbox } from '../backend/data.ts';
 import { el } from '../shell/el.ts';
 import { closeRow, openSheet, retryRow, type Sheet } from '../shell/sheet.ts';
-import { distanceText } from './distance.ts';
-import { type ListedPin, nearestFirst } from './pinList.ts';
+import { distanceMetres, distanceText } from './distance.ts';
 import { openPinSheetLater } from './pinSheetLater.ts';
 import { pinStatusLine, pinTitle } from './pinText.ts';
 
@@ -14,6 +13,19 @@ const LIST_LIMIT = 500;
 
 /** What the count line says when the pins could not be fetched: the backend is out of reach, or failing. */
 const LIST_FAILED_TEXT = 'The pins in view could not be loaded. Check your connection and try again.';
+
+/** What the list shows of one pin: the pin and how far it lies from the middle of the map. */
+export interface ListedPin {
+  pin: Pin;
+  distanceM: number;
+}
+
+/** The pins nearest `centre` first; equally far pins keep the order they came in. */
+export function nearestFirst(pins: Pin[], centre: { lon: number; lat: number }): ListedPin[] {
+  return pins
+    .map((pin) => ({ pin, distanceM: distanceMetres(centre, pin) }))
+    .sort((a, b) => a.distanceM - b.distanceM);
+}
 
 /** What the count line says once the pins have arrived. */
 export function countText(count: number): string {

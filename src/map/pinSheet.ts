@@ -2,7 +2,7 @@
 
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { confirmPinStillThere, type Pin } from '../backend/data.ts';
-import { accuracyLabel } from '../posting/locationFix.ts';
+import { accuracyLabel } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { openSheet, type Sheet } from '../shell/sheet.ts';

@@ -1,7 +1,7 @@
 /** The words the preview card and the pin sheet share: title, status line, how long ago, accuracy. */
 
 import type { Pin } from '../backend/data.ts';
-import { accuracyLabel } from '../posting/locationFix.ts';
+import { accuracyLabel } from '../geo/accuracy.ts';
 
 const DAY_MS = 86_400_000;
 

@@ -5,7 +5,7 @@
 
 import { signedPhotoUrl } from '../backend/data.ts';
 import { failureMessage } from '../backend/failure.ts';
-import { roundAccuracy } from '../posting/locationFix.ts';
+import { roundAccuracy } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { statRow } from '../shell/stat.ts';

@@ -1,8 +1,9 @@
 /** How to allow the camera on this device, in the app or the browser. */
 
 import { settings } from '../settings.ts';
+import { currentDevice, type DeviceDescription, deviceSystem } from '../shell/device.ts';
 import { isNativeShell } from '../shell/platform.ts';
-import { currentDevice, type DeviceDescription, deviceSystem, type HelpSteps } from './locationFix.ts';
+import type { HelpSteps } from './locationFix.ts';
 
 /** How to allow the camera on this device, in the app or the browser. */
 export function cameraHelp(

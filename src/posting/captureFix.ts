@@ -5,19 +5,18 @@
 
 import { myCommentStrikes } from '../backend/data.ts';
 import { failureMessage } from '../backend/failure.ts';
+import { accuracyLabel, roundAccuracy } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
 import { statRow } from '../shell/stat.ts';
 import { accuracyBar, button, buttonRow, helpList } from './captureParts.ts';
 import {
-  accuracyLabel,
   FIX_ACCEPTABLE_M,
   FIX_GOOD_M,
   type Fix,
   type FixUpdate,
   type FixWatch,
   locationHelp,
-  roundAccuracy,
 } from './locationFix.ts';
 
 /** Longest comment the box takes. */

@@ -6,12 +6,13 @@
 import { isDailyCapError } from '../account/score.ts';
 import { backend, createPin, setPinComment, splitObjectKey } from '../backend/data.ts';
 import { failureMessage, messageOf, NO_UPLOAD_LOCATION_TEXT } from '../backend/failure.ts';
+import { roundAccuracy } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { closeRow, type Sheet } from '../shell/sheet.ts';
 import { statRow } from '../shell/stat.ts';
 import { accuracyBar, button, buttonRow } from './captureParts.ts';
-import { type Fix, roundAccuracy } from './locationFix.ts';
+import type { Fix } from './locationFix.ts';
 
 /** After this long a post still running offers to be put away. */
 const SLOW_POST_MS = 45000;

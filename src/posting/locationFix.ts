@@ -4,6 +4,7 @@
  */
 
 import { settings } from '../settings';
+import { currentDevice, type DeviceDescription, deviceSystem } from '../shell/device.ts';
 import { isSecureOrigin } from '../shell/platform';
 
 /** Longest a fix may take before it is judged on the best sample so far. */
@@ -149,52 +150,10 @@ export function watchLocationFix(
   return { promise, cancel: stop };
 }
 
-/** Shows an accuracy in words; every bound is inclusive. */
-export function accuracyLabel(metres: number): string {
-  if (metres <= 5) return 'pinpoint';
-  if (metres <= 12) return 'very good';
-  if (metres <= 25) return 'good';
-  if (metres <= 40) return 'rough';
-  return 'very rough';
-}
-
-/** Rounds an accuracy up to the next multiple of 5 m, so it is never shown better than it is. */
-export function roundAccuracy(metres: number): number {
-  return 5 * Math.ceil(metres / 5);
-}
-
 /** How to switch precise location on: a platform name shown as "On " + platform, and ordered steps. */
 export interface HelpSteps {
   platform: string;
   steps: string[];
-}
-
-/** What the help choice looks at: the browser's description of itself. */
-export interface DeviceDescription {
-  userAgent: string;
-  platform: string;
-  maxTouchPoints: number;
-}
-
-/** The browser's description of itself. */
-export function currentDevice(): DeviceDescription {
-  return {
-    userAgent: navigator.userAgent,
-    platform: navigator.platform,
-    maxTouchPoints: navigator.maxTouchPoints,
-  };
-}
-
-/** Which system a device runs, from its user agent alone, so a browser and the app on it agree. */
-export function deviceSystem(device: DeviceDescription): 'apple' | 'android' | 'other' {
-  // An iPad asking for desktop pages calls itself MacIntel; only its touch points give it away.
-  if (
-    /iPad|iPhone|iPod/.test(device.userAgent) ||
-    (device.platform === 'MacIntel' && device.maxTouchPoints > 1)
-  ) {
-    return 'apple';
-  }
-  return device.userAgent.includes('Android') ? 'android' : 'other';
 }
 
 /** Picks the location help for this device; the same steps serve the browser and the app on one system. */

@@ -8,7 +8,6 @@
  * into whatever account they belong to, so they count only while this device waits for a sign-in.
  */
 
-import { alreadyAttachedText } from '../account/providers.ts';
 import { type BackendClient, backend } from '../backend/data.ts';
 import { authFailureText, codeOf } from '../backend/failure.ts';
 import { storeCameraPreference } from './cameraPreference.ts';
@@ -17,6 +16,7 @@ import { showNotice } from './notice.ts';
 import { clearPendingSignIn, type PendingSignIn, pendingSignIn } from './pendingSignIn.ts';
 import { requestPin } from './pinRequests.ts';
 import { isNativeShell } from './platform.ts';
+import { alreadyAttachedText } from './providers.ts';
 import { requestScreen } from './screens.ts';
 import { whenLoaded } from './whenLoaded.ts';
 

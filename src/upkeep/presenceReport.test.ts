@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, type FakeReply, installFakeBackend } from '../backend/fakeBackend.ts';
+import type { PresenceClaim } from '../map/handovers.ts';
 import type { FixUpdate } from '../posting/locationFix.ts';
 import { fakeWatch } from '../posting/locationWatch.fake.ts';
 import type { PhotoResult } from '../posting/photoResult.ts';
-import { openPresenceReport, type PresenceClaim } from './presenceReport.ts';
+import { openPresenceReport } from './presenceReport.ts';
 
 const PIN = { id: 'pin-7', lat: 52.5, lon: 13.4 };
 const EVIDENCE = 'presence-evidence/user-1/report-1.jpg';

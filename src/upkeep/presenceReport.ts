@@ -7,24 +7,16 @@
 import { backend, splitObjectKey } from '../backend/data.ts';
 import { messageOf } from '../backend/failure.ts';
 import { firstAnswer } from '../backend/records.ts';
+import { accuracyLabel } from '../geo/accuracy.ts';
+import type { PresenceClaim, PresencePin } from '../map/handovers.ts';
 import { takePhoto } from '../posting/camera.ts';
 import { cameraHelp } from '../posting/cameraHelp.ts';
-import { accuracyLabel, type FixUpdate, type FixWatch, watchLocationFix } from '../posting/locationFix.ts';
+import { type FixUpdate, type FixWatch, watchLocationFix } from '../posting/locationFix.ts';
 import type { PhotoResult } from '../posting/photoResult.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { openSheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
-
-/** What a presence report claims about the eyes. */
-export type PresenceClaim = 'gone' | 'back';
-
-/** The pin a presence report is about: only the id goes to the backend. */
-export interface PresencePin {
-  id: string;
-  lat: number;
-  lon: number;
-}
 
 /** The device steps of a report, swappable so the flow can be driven by fakes. */
 export interface PresenceDevices {

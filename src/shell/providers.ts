@@ -1,5 +1,6 @@
 /**
- * The outside accounts a person can sign in with, and how they are named to people.
+ * The outside accounts a person can sign in with, and how they are named to people: read by the
+ * account's sign-in screens and by the shell when an app-open link brings a sign-in back.
  */
 
 /** An outside account the app offers sign-in with. */
