@@ -9,14 +9,11 @@ import { currentSession, deviceAccount } from '../backend/data.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { closeRow, openSheet } from '../shell/sheet.ts';
-import { log } from './captureParts.ts';
+import { type CaptureRoute, log } from './captureParts.ts';
 import { passGatesOffline } from './queue/offlineGates.ts';
 
 /** A notice about the allowance shows from this many remaining pins down. */
 const LOW_ALLOWANCE = 3;
-
-/** Where a capture that passed its gates goes: posted at once, or kept on the device for `account`. */
-export type CaptureRoute = { kind: 'live' } | { kind: 'waiting'; account: string };
 
 /**
  * Where the capture goes once every gate let the person through, or null when one stopped it. A

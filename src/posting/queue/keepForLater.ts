@@ -5,12 +5,13 @@
  */
 
 import { failureMessage } from '../../backend/failure.ts';
+import { roundAccuracy } from '../../geo/accuracy.ts';
 import { el } from '../../shell/el.ts';
 import { showNotice } from '../../shell/notice.ts';
 import type { Sheet } from '../../shell/sheet.ts';
 import { statRow } from '../../shell/stat.ts';
 import { button, buttonRow, log } from '../captureParts.ts';
-import { type Fix, roundAccuracy } from '../locationFix.ts';
+import type { Fix } from '../locationFix.ts';
 import { cannotKeepContent, fullContent } from './offlineGates.ts';
 import { keepCapture } from './queueStore.ts';
 import type { WaitingCapture } from './waitingCapture.ts';

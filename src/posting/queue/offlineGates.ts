@@ -8,8 +8,7 @@
 import { passedHere } from '../../account/gateMemory.ts';
 import { el } from '../../shell/el.ts';
 import { closeRow, openSheet, type Sheet } from '../../shell/sheet.ts';
-import type { CaptureRoute } from '../captureGates.ts';
-import { button, buttonRow, log } from '../captureParts.ts';
+import { button, buttonRow, type CaptureRoute, log } from '../captureParts.ts';
 import { listEntries } from './queueStore.ts';
 import { isReadable, MAX_WAITING } from './waitingCapture.ts';
 

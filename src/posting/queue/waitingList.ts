@@ -1,6 +1,6 @@
 /** What the waiting list shows of the device's captures, and in which words. */
 
-import { roundAccuracy } from '../locationFix.ts';
+import { roundAccuracy } from '../../geo/accuracy.ts';
 import { listEntries } from './queueStore.ts';
 import { isReadable, oldestFirst, type UnreadableCapture, type WaitingCapture } from './waitingCapture.ts';
 

@@ -13,7 +13,7 @@ import type { PostedCallback } from '../captureSend.ts';
 import { onQueueChange } from './queueStore.ts';
 import { type SendOutcome, sendWaiting } from './sendWaiting.ts';
 import { shownEntries, takenText } from './waitingList.ts';
-import { openWaitingSheet } from './waitingSheet.ts';
+import { openWaitingSheet, type WaitingQueue } from './waitingSheet.ts';
 
 /** While anything waits, the sender looks again this often, whatever the network says. */
 const LOOK_AGAIN_MS = 3 * 60_000;
@@ -21,12 +21,6 @@ const LOOK_AGAIN_MS = 3 * 60_000;
 /** "1 waiting to send" */
 export function waitingPillText(count: number): string {
   return `${count} waiting to send`;
-}
-
-/** What the running list offers the sheet. */
-export interface WaitingQueue {
-  /** Sends what is due now, skipping any backoff. */
-  sendNow(): Promise<void>;
 }
 
 function tellOutcome(outcome: SendOutcome, onPosted: PostedCallback, show: () => void): void {

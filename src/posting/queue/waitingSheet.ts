@@ -18,7 +18,12 @@ import {
   type WaitingCapture,
 } from './waitingCapture.ts';
 import { shownEntries, takenText, whereText } from './waitingList.ts';
-import type { WaitingQueue } from './waitingQueue.ts';
+
+/** What the running waiting list offers its sheet. */
+export interface WaitingQueue {
+  /** Sends what is due now, skipping any backoff. */
+  sendNow(): Promise<void>;
+}
 
 /** How a waiting pin stands, in words. */
 export function standingText(capture: WaitingCapture, now = Date.now()): { text: string; warning: boolean } {
