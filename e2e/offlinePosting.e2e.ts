@@ -176,10 +176,18 @@ describe('posting without a signal', () => {
     const client = await signUpOfAge(page);
     const context = page.context();
     let creations = 0;
+    let allowanceReads = 0;
+    await context.route('**/rest/v1/rpc/my_upload_allowance', (route) => {
+      allowanceReads += 1;
+      return route.continue();
+    });
     await context.route('**/rest/v1/rpc/create_pin', async (route) => {
       creations += 1;
-      // Held a moment, so the other tab starts while this one is still sending.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Held until the other tab would be sending too (it reads the allowance first), or 5 s at
+      // most: under the lock it waits for this tab, so it never gets that far.
+      const heldSince = Date.now();
+      while (allowanceReads < 2 && Date.now() - heldSince < 5_000)
+        await new Promise((resolve) => setTimeout(resolve, 50));
       await route.continue();
     });
     const spot = remoteSpot();
