@@ -5,7 +5,7 @@
 
 import { isDailyCapError } from '../account/score.ts';
 import { backend, createPin, setPinComment, splitObjectKey } from '../backend/data.ts';
-import { failureMessage, messageOf, NO_UPLOAD_LOCATION_TEXT } from '../backend/failure.ts';
+import { failureMessage, mayPassByItself, messageOf, NO_UPLOAD_LOCATION_TEXT } from '../backend/failure.ts';
 import { roundAccuracy } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
@@ -67,13 +67,17 @@ export async function postJob(
 /** How withdrawing a pin whose photo did not arrive ended. */
 export type Withdrawal = 'withdrawn' | 'has-photo' | 'failed';
 
-/** Withdraws a pin whose photo did not arrive; a failure is only logged. */
+/**
+ * Withdraws a pin whose photo did not arrive; a failure is only logged. Answers `failed` only when
+ * asking again later may help: a pin the backend no longer has needs no withdrawing.
+ */
 export async function withdrawUnposted(pinId: string): Promise<Withdrawal> {
   try {
-    const { error } = await backend().client.rpc('withdraw_unposted_pin', { p_pin_id: pinId });
+    const { error, status } = await backend().client.rpc('withdraw_unposted_pin', { p_pin_id: pinId });
     if (!error) return 'withdrawn';
     console.warn(`[wobblespot] could not withdraw the unposted pin: ${messageOf(error)}`);
-    return messageOf(error).includes('already has its photo') ? 'has-photo' : 'failed';
+    if (messageOf(error).includes('already has its photo')) return 'has-photo';
+    return mayPassByItself(Object.assign(new Error(messageOf(error)), { status })) ? 'failed' : 'withdrawn';
   } catch (error) {
     console.warn(`[wobblespot] could not withdraw the unposted pin: ${failureMessage(error)}`);
     return 'failed';

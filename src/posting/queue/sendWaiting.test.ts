@@ -1,5 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBackend } from '../../backend/fakeBackend.ts';
+import { withdrawUnposted } from '../captureSend.ts';
 import type { Fix } from '../locationFix.ts';
 import { discardEntry, keepCapture, listEntries } from './queueStore.ts';
 import { refusalText, type SendOutcome, type SendSteps, sendWaiting } from './sendWaiting.ts';
@@ -268,5 +270,40 @@ describe('sending what waits', () => {
     expect(backend.posted).toEqual([]);
     expect(told[0]).toMatchObject({ kind: 'posted', pinId: 'pin-left' });
     expect(await waiting()).toEqual([]);
+  });
+});
+
+describe('withdrawing a pin a send left behind', () => {
+  it.each([
+    ['the backend withdrew it', () => ({ body: null }), 'withdrawn'],
+    [
+      'its photo had arrived',
+      () => ({
+        status: 400,
+        body: { code: 'P0001', message: 'that pin already has its photo, so it cannot be withdrawn' },
+      }),
+      'has-photo',
+    ],
+    [
+      'the backend no longer has it',
+      () => ({ status: 404, body: { code: 'PT404', message: 'pin not found' } }),
+      'withdrawn',
+    ],
+    ['the backend is down for a moment', () => ({ status: 503, body: { message: 'busy' } }), 'failed'],
+    [
+      'the network is gone',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'failed',
+    ],
+  ])('answers so that a later send knows what is left when %s', async (_case, reply, left) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fake = installFakeBackend({ signedInAs: 'anna', reply });
+    try {
+      await expect(withdrawUnposted('pin-1')).resolves.toBe(left);
+    } finally {
+      fake.restore();
+    }
   });
 });
