@@ -14,7 +14,7 @@ import { button, buttonRow, log } from '../captureParts.ts';
 import type { Fix } from '../locationFix.ts';
 import { cannotKeepContent, fullContent } from './offlineGates.ts';
 import { keepCapture } from './queueStore.ts';
-import type { WaitingCapture } from './waitingCapture.ts';
+import { newWaitingCapture, type WaitingCapture } from './waitingCapture.ts';
 
 /** What a capture hands over to be kept. */
 export interface CaptureToKeep {
@@ -26,7 +26,7 @@ export interface CaptureToKeep {
 
 /** A new waiting capture from a finished capture. */
 export async function waitingCaptureOf(parts: CaptureToKeep, now = Date.now()): Promise<WaitingCapture> {
-  return {
+  return newWaitingCapture({
     id: crypto.randomUUID(),
     account: parts.account,
     photo: await parts.photo.arrayBuffer(),
@@ -34,13 +34,7 @@ export async function waitingCaptureOf(parts: CaptureToKeep, now = Date.now()): 
     fix: parts.fix,
     comment: parts.comment.trim(),
     keptAt: now,
-    failures: 0,
-    notBefore: 0,
-    refusal: null,
-    confirmedOld: false,
-    pendingPinId: null,
-    told: [],
-  };
+  });
 }
 
 /** Keeps the capture on the device and says so in `sheet`. */

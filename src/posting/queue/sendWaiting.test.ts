@@ -9,6 +9,7 @@ import {
   dueCaptures,
   isReadable,
   MAX_WAITING,
+  newWaitingCapture,
   RETRY_DELAYS_MS,
   readCapture,
   retryDelay,
@@ -19,20 +20,17 @@ const NOW = Date.parse('2027-01-03T12:00:00Z');
 const HOUR = 3_600_000;
 
 function capture(id: string, takenHoursAgo: number, more: Partial<WaitingCapture> = {}): WaitingCapture {
+  const at = NOW - takenHoursAgo * HOUR;
   return {
-    id,
-    account: 'anna',
-    photo: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer,
-    photoType: 'image/jpeg',
-    fix: { lon: 13.4, lat: 52.5, accuracy: 8, at: NOW - takenHoursAgo * HOUR },
-    comment: `comment ${id}`,
-    keptAt: NOW - takenHoursAgo * HOUR,
-    failures: 0,
-    notBefore: 0,
-    refusal: null,
-    confirmedOld: false,
-    pendingPinId: null,
-    told: [],
+    ...newWaitingCapture({
+      id,
+      account: 'anna',
+      photo: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer,
+      photoType: 'image/jpeg',
+      fix: { lon: 13.4, lat: 52.5, accuracy: 8, at },
+      comment: `comment ${id}`,
+      keptAt: at,
+    }),
     ...more,
   };
 }

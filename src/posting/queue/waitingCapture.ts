@@ -42,6 +42,25 @@ export interface WaitingCapture {
   told: string[];
 }
 
+/** What a capture is kept with; the rest starts afresh. */
+export type NewCapture = Pick<
+  WaitingCapture,
+  'id' | 'account' | 'photo' | 'photoType' | 'fix' | 'comment' | 'keptAt'
+>;
+
+/** A capture just kept: never tried, nothing told. */
+export function newWaitingCapture(kept: NewCapture): WaitingCapture {
+  return {
+    ...kept,
+    failures: 0,
+    notBefore: 0,
+    refusal: null,
+    confirmedOld: false,
+    pendingPinId: null,
+    told: [],
+  };
+}
+
 /** A stored record that does not read as a capture: offered for discarding, never sent. */
 export interface UnreadableCapture {
   id: IDBValidKey;
