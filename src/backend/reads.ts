@@ -37,13 +37,13 @@ export function currentSession(): Promise<Session | null> {
 }
 
 /**
- * The account signed in on this device: the session's, or without a network (when an expired
- * session cannot be refreshed) the one the device keeps. Null when nobody is signed in here.
+ * The account signed in on this device: the session's, or without a network the one the device
+ * keeps, read without a refresh (an expired session would first wait out the auth client's
+ * retries of a refresh that cannot arrive). Null when nobody is signed in here.
  */
 export async function deviceAccount(): Promise<string | null> {
-  const session = await currentSession();
-  if (session) return session.user.id;
-  return navigator.onLine ? null : ((await backend().client.storedAccount?.()) ?? null);
+  if (!navigator.onLine) return (await backend().client.storedAccount?.()) ?? null;
+  return (await currentSession())?.user.id ?? null;
 }
 
 /**

@@ -21,11 +21,13 @@ const LOW_ALLOWANCE = 3;
  * network the gates this device last heard of decide, and the capture waits on the device.
  */
 export async function passGates(restart: () => void): Promise<CaptureRoute | null> {
-  const session = await currentSession();
-  if (!session) {
+  if (!navigator.onLine) {
     // An expired session cannot be refreshed offline, but it still says whose phone this is.
     const kept = await deviceAccount();
     if (kept) return passGatesOffline(kept);
+  }
+  const session = await currentSession();
+  if (!session) {
     log('stopped: no session');
     openAuthSheet(restart);
     return null;

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rememberGate } from '../../account/gateMemory.ts';
-import { type FakeBackend, installFakeBackend } from '../../backend/fakeBackend.ts';
+import { type FakeBackend, fakeSession, installFakeBackend } from '../../backend/fakeBackend.ts';
 import { startCapture } from '../capture.ts';
 import { fakeWatch } from '../locationWatch.fake.ts';
 import { discardEntry, listEntries } from './queueStore.ts';
@@ -14,7 +14,7 @@ const photo = new File([Uint8Array.from([0xff, 0xd8, 0x01, 0xff, 0xd9])], 'googl
 let fake: FakeBackend | null = null;
 
 /** A capture with the network gone: every request fails as a dropped connection does. */
-function captureOffline() {
+function captureOffline(sessionExpired = false) {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
@@ -24,6 +24,8 @@ function captureOffline() {
       throw new TypeError('Failed to fetch');
     },
   });
+  // An hour offline and the session's token has run out, with no way to refresh it.
+  if (sessionExpired) fake.store({ ...fakeSession('anna'), expires_at: Math.floor(Date.now() / 1000) - 60 });
   const watch = fakeWatch();
   let shots = 0;
   startCapture(vi.fn(), {
@@ -57,27 +59,33 @@ afterEach(() => {
 });
 
 describe('a capture without a network', () => {
-  it('goes ahead for an account that passed its gates here, and keeps the pin on the device', async () => {
-    rememberGate('anna', 'age', true);
-    rememberGate('anna', 'documents', true);
-    const run = captureOffline();
-    await until(() => heading() === 'Finding where you are');
-    const box = document.querySelector('textarea') as HTMLTextAreaElement;
-    await until(() => !box.closest('.comment-area')?.hasAttribute('hidden'));
-    box.value = '  by the ticket machine ';
-    run.watch.finish('done', 30);
-    await until(() => heading() === 'Kept, and sent when the network returns');
-    const [kept] = await listEntries();
-    expect(kept).toMatchObject({
-      account: 'anna',
-      comment: 'by the ticket machine',
-      fix: { lon: 13.4, lat: 52.5, accuracy: 30, at: 1 },
-    });
-    expect(isReadable(kept) && new Uint8Array(kept.photo)).toEqual(
-      Uint8Array.from([0xff, 0xd8, 0x01, 0xff, 0xd9]),
-    );
-    expect(fake?.requests.some((request) => request.path.includes('create_pin'))).toBe(false);
-  });
+  it.each([
+    ['a fresh session', false],
+    ['a session whose token ran out', true],
+  ])(
+    'goes ahead with %s for an account that passed its gates here, and keeps the pin on the device',
+    async (_case, expired) => {
+      rememberGate('anna', 'age', true);
+      rememberGate('anna', 'documents', true);
+      const run = captureOffline(expired);
+      await until(() => heading() === 'Finding where you are');
+      const box = document.querySelector('textarea') as HTMLTextAreaElement;
+      await until(() => !box.closest('.comment-area')?.hasAttribute('hidden'));
+      box.value = '  by the ticket machine ';
+      run.watch.finish('done', 30);
+      await until(() => heading() === 'Kept, and sent when the network returns');
+      const [kept] = await listEntries();
+      expect(kept).toMatchObject({
+        account: 'anna',
+        comment: 'by the ticket machine',
+        fix: { lon: 13.4, lat: 52.5, accuracy: 30, at: 1 },
+      });
+      expect(isReadable(kept) && new Uint8Array(kept.photo)).toEqual(
+        Uint8Array.from([0xff, 0xd8, 0x01, 0xff, 0xd9]),
+      );
+      expect(fake?.requests.some((request) => request.path.includes('create_pin'))).toBe(false);
+    },
+  );
 
   it.each([
     ['never answered on this device', {}],
