@@ -81,7 +81,9 @@ async function sendOne(capture: WaitingCapture, steps: SendSteps): Promise<SendO
     await steps.post(photo, current.fix, current.comment, (id) => {
       pinId = id;
       // Kept before the photo goes, so a page closed mid-upload never leaves a second pin.
-      void saveCapture({ ...current, pendingPinId: id });
+      saveCapture({ ...current, pendingPinId: id }).catch((error: unknown) =>
+        console.warn(`[wobblespot] could not note the pin of a waiting capture: ${String(error)}`),
+      );
     });
   } catch (error) {
     const withdrawal = pinId === null ? 'withdrawn' : await steps.withdraw(pinId);
