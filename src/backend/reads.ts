@@ -243,6 +243,9 @@ export async function appealWindowDays(): Promise<number> {
 
 /** How many of this account's comments moderators took down; 0 when unknown. */
 export async function myCommentStrikes(): Promise<number> {
+  // Without a network the answer is the failure's 0 anyway, and asking would first wait out a
+  // session refresh that cannot arrive, keeping the comment box hidden meanwhile.
+  if (!navigator.onLine) return 0;
   const answer = await readData(null, () => backend().client.rpc('my_comment_strikes'));
   return answer.ok ? (numberOrNull(answer.data) ?? 0) : 0;
 }
