@@ -1,3 +1,5 @@
+import { saysOffline } from './network.ts';
+
 /** The backend's message from an error part or a thrown value; empty when it has none. */
 export function messageOf(error: unknown): string {
   if (typeof error === 'string') return error;
@@ -66,6 +68,6 @@ export function statusOf(error: unknown): number | null {
  */
 export function mayPassByItself(error: unknown): boolean {
   const status = statusOf(error);
-  if (status === null) return typeof navigator !== 'undefined' && !navigator.onLine;
+  if (status === null) return saysOffline();
   return status === 0 || status === 408 || status === 429 || status >= 500;
 }

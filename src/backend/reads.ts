@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/auth-js';
 import { type BackendClient, backend } from './client.ts';
 import { statusOf, warnFailure } from './failure.ts';
+import { saysOffline } from './network.ts';
 import { splitObjectKey } from './objectKey.ts';
 import {
   asRow,
@@ -42,7 +43,7 @@ export function currentSession(): Promise<Session | null> {
  * retries of a refresh that cannot arrive). Null when nobody is signed in here.
  */
 export async function deviceAccount(): Promise<string | null> {
-  if (!navigator.onLine) return (await backend().client.storedAccount?.()) ?? null;
+  if (saysOffline()) return (await backend().client.storedAccount?.()) ?? null;
   return (await currentSession())?.user.id ?? null;
 }
 
@@ -91,7 +92,7 @@ export async function procedureAnswer(
   procedure: string,
   parameters?: Record<string, unknown>,
 ): Promise<boolean | 'unreachable'> {
-  if (!navigator.onLine) return 'unreachable';
+  if (saysOffline()) return 'unreachable';
   try {
     const { data, error, status } = await backend().client.rpc(procedure, parameters);
     if (!error) return data === true;
@@ -245,7 +246,7 @@ export async function appealWindowDays(): Promise<number> {
 export async function myCommentStrikes(): Promise<number> {
   // Without a network the answer is the failure's 0 anyway, and asking would first wait out a
   // session refresh that cannot arrive, keeping the comment box hidden meanwhile.
-  if (!navigator.onLine) return 0;
+  if (saysOffline()) return 0;
   const answer = await readData(null, () => backend().client.rpc('my_comment_strikes'));
   return answer.ok ? (numberOrNull(answer.data) ?? 0) : 0;
 }

@@ -161,7 +161,7 @@ describe('the moderation screen', () => {
     ['kept for five hours', '2026-12-24T05:00:00Z', /sent 5 hours later$/],
   ])('says on a card when a photo %s was taken', async (_case, capturedAt, shown) => {
     queueOf([pin('p1', { submitted_at: '2026-12-24T10:00:00Z' })], [verdict('p1')], {
-      pin_captured_at: { body: capturedAt },
+      pin_captured_at: { body: [{ captured_at: capturedAt }] },
     });
     openModeration();
     const taken = () =>

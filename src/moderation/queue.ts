@@ -175,7 +175,8 @@ export async function pinCapturedAt(pinId: string): Promise<string | null> {
   try {
     const { data, error } = await backend().client.rpc('pin_captured_at', { p_pin_id: pinId });
     if (error) warnFailure('[wobblespot] could not read when the photo was taken:', error);
-    return error ? null : textOrNull(data);
+    const [row] = Array.isArray(data) ? data : [];
+    return error ? null : textOrNull((row as { captured_at?: unknown } | undefined)?.captured_at);
   } catch (error) {
     warnFailure('[wobblespot] could not read when the photo was taken:', error);
     return null;

@@ -70,9 +70,9 @@ revoke execute on function public.create_pin(double precision, double precision,
 grant execute on function public.create_pin(double precision, double precision, double precision, timestamptz)
   to authenticated;
 
--- When a pin's photo was taken, for the staff who decide it; nobody else gets an answer.
+-- When a pin's photo was taken, for the staff who decide it; nobody else gets a row.
 -- Security definer: the pins table is closed to the API, and the staff views are left as they are.
-create function public.pin_captured_at(p_pin_id uuid) returns timestamptz
+create function public.pin_captured_at(p_pin_id uuid) returns table (captured_at timestamptz)
 language sql stable security definer set search_path = ''
 as $$
   select p.captured_at from public.pins p

@@ -11,7 +11,7 @@ import { freshDb } from './harness.ts';
 type ApiRole = 'anon' | 'authenticated';
 
 /** What the app reads of an answer: a bare value of a type, the columns of its rows, or nothing. */
-type Answer = 'boolean' | 'integer' | 'text' | 'timestamp with time zone' | 'ignored' | string[];
+type Answer = 'boolean' | 'integer' | 'text' | 'ignored' | string[];
 
 interface ProcedureContract {
   name: string;
@@ -114,7 +114,7 @@ const PROCEDURES: ProcedureContract[] = [
   },
   { name: 'finish_presence_report', params: ['p_report_id'], callers: signedIn, answer: 'text' },
   { name: 'decide_pin', params: ['p_pin_id', 'p_decision', 'p_note'], callers: signedIn, answer: 'text' },
-  { name: 'pin_captured_at', params: ['p_pin_id'], callers: signedIn, answer: 'timestamp with time zone' },
+  { name: 'pin_captured_at', params: ['p_pin_id'], callers: signedIn, answer: ['captured_at'] },
   {
     name: 'record_classifier_feedback',
     params: ['p_pin_id', 'p_should_have_been', 'p_note'],

@@ -103,11 +103,15 @@ describe('the time a photo was taken', () => {
     const person = await createUser(db);
     const moderator = await createUser(db, { role: 'moderator' });
     const pin = await post(person, { ...fix, p_captured_at: hoursAgo(30) } as typeof fix);
-    const asked = async (who: TestUser | 'anon') =>
-      text(who, 'pin_captured_at', { p_pin_id: pin.pin_id }).catch((error: Error) => error.message);
-    expect(Date.parse(String(await asked(moderator)))).toBeGreaterThan(Date.parse(hoursAgo(31)));
-    expect(await asked(person)).toBeNull();
-    expect(String(await asked('anon'))).toContain('permission denied');
+    const asked = (who: TestUser) =>
+      rpc<{ captured_at: Date }>(db, who, 'pin_captured_at', { p_pin_id: pin.pin_id });
+    const [row] = await asked(moderator);
+    expect(row.captured_at.getTime()).toBeLessThan(Date.parse(hoursAgo(29)));
+    expect(row.captured_at.getTime()).toBeGreaterThan(Date.parse(hoursAgo(31)));
+    expect(await asked(person)).toEqual([]);
+    expect((await failure(rpc(db, 'anon', 'pin_captured_at', { p_pin_id: pin.pin_id }))).message).toContain(
+      'permission denied',
+    );
   });
 });
 
