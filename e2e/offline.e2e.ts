@@ -3,7 +3,7 @@ import { DESKTOP, describe, expect, test } from './fixtures.ts';
 import { mapArea } from './pages/map.ts';
 
 const OFFLINE_TEXT =
-  'You are offline. The map shows what this device saw last; pins and posting come back with the network.';
+  'You are offline. The map shows what this device saw last; new pins come with the network, and a pin you post waits for it.';
 
 /**
  * Keeps the text of every notice the app shows from the page's next navigation on: a notice goes

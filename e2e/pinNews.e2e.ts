@@ -31,6 +31,7 @@ describe('news of a new pin', () => {
     await page.reload();
     await page.locator('.notice', { hasText: 'Since your last visit, 1 pin went live.' }).waitFor();
     const kept = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('ws-')));
-    expect(kept.sort()).toEqual(['ws-last-view', 'ws-last-visit']);
+    // No pin ids: the last view, the last visit, and the account's last answers to the posting gates.
+    expect(kept.sort()).toEqual(['ws-gates', 'ws-last-view', 'ws-last-visit']);
   });
 });

@@ -18,6 +18,7 @@ import {
   loadPhotoPrep,
   loadPinNews,
   loadUpdates,
+  loadWaitingQueue,
   refreshScorePill,
 } from './shell/features.ts';
 import { buildFurniture, wireGoneToggle } from './shell/furniture.ts';
@@ -56,14 +57,15 @@ async function followNewPin(pinId: string): Promise<void> {
   });
 }
 
+/** After a pin got in, live or sent later from the waiting list. */
+function pinPosted(pinId: string): void {
+  pinLayer.refresh();
+  refreshScorePill();
+  inBackground(() => followNewPin(pinId), 'follow the new pin');
+}
+
 furniture.fab.addEventListener('click', () =>
-  whenLoaded(loadCapture, (capture) =>
-    capture.startCapture((pinId) => {
-      pinLayer.refresh();
-      refreshScorePill();
-      inBackground(() => followNewPin(pinId), 'follow the new pin');
-    }),
-  ),
+  whenLoaded(loadCapture, (capture) => capture.startCapture(pinPosted)),
 );
 
 furniture.accountButton.addEventListener('click', () =>
@@ -87,6 +89,13 @@ startLayoutReport();
 // compat.js supplies one before this module runs.
 requestIdleCallback(() =>
   inBackground(async () => (await loadPhotoPrep()).probeDecoder(), 'warm photo preparation'),
+);
+// Pins kept on the device without a network are sent from the next start on.
+requestIdleCallback(() =>
+  inBackground(
+    async () => (await loadWaitingQueue()).startWaitingQueue(furniture.bottomStack, pinPosted),
+    'start the waiting list',
+  ),
 );
 inBackground(
   async () => (await loadUpdates())?.watchForUpdates(furniture.topbar),

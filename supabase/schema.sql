@@ -2906,6 +2906,7 @@ create table public.pins (
   checking_until timestamp with time zone,
   publishing_until timestamp with time zone,
   promotion_retry_at timestamp with time zone,
+  captured_at timestamp with time zone,
   constraint pins_appeal_count_check CHECK (appeal_count >= 0),
   constraint pins_country_code_check CHECK (country_code ~ '^[A-Z]{2}$'::text),
   constraint pins_gone_report_count_check CHECK (gone_report_count >= 0),
@@ -3056,8 +3057,8 @@ AS $function$
 $function$;
 grant execute on function public.appeal_window_days() to service_role, anon, authenticated;
 
--- last written by 20261224700000_pin_keyed_raw_uploads.sql
-CREATE OR REPLACE FUNCTION public.create_pin(p_lon double precision, p_lat double precision, p_gps_accuracy_m double precision)
+-- last written by 20270103160000_pin_capture_time.sql
+CREATE OR REPLACE FUNCTION public.create_pin(p_lon double precision, p_lat double precision, p_gps_accuracy_m double precision, p_captured_at timestamp with time zone DEFAULT NULL::timestamp with time zone)
  RETURNS TABLE(pin_id uuid, raw_object_key text)
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -3068,6 +3069,9 @@ declare
   allowance record;
   new_id uuid := gen_random_uuid();
   new_key text;
+  -- A phone whose clock runs ahead cannot date a photo after its own arrival.
+  taken timestamptz := least(coalesce(p_captured_at, now()), now());
+  max_age interval := (private.rules()).capture_max_age;
 begin
   -- One posting at a time per account, so two at once cannot both take the last slot.
   perform 1 from public.users u where u.id = account.id for update;
@@ -3082,6 +3086,11 @@ begin
     raise exception 'agree to the current Terms of Use and Privacy Policy before posting' using errcode = '42501';
   end if;
   perform private.check_fix(p_lon, p_lat, p_gps_accuracy_m);
+  if taken < now() - max_age then
+    raise exception 'This photo was taken more than % days ago, too long ago to post: the eyes may well have gone since.',
+      extract(day from max_age)
+      using errcode = 'P0001', hint = 'Take a fresh photo where the eyes are.';
+  end if;
 
   select * into allowance from private.upload_allowance(account.id);
   if allowance.remaining <= 0 then
@@ -3091,12 +3100,12 @@ begin
   end if;
 
   new_key := private.raw_upload_key(new_id);
-  insert into public.pins (id, owner_id, status, lon, lat, gps_accuracy_m, location_source, raw_object_key)
-  values (new_id, account.id, 'submitted', p_lon, p_lat, p_gps_accuracy_m, 'gps', new_key);
+  insert into public.pins (id, owner_id, status, lon, lat, gps_accuracy_m, location_source, raw_object_key, captured_at)
+  values (new_id, account.id, 'submitted', p_lon, p_lat, p_gps_accuracy_m, 'gps', new_key, taken);
   return query select new_id, new_key;
 end;
 $function$;
-grant execute on function public.create_pin(p_lon double precision, p_lat double precision, p_gps_accuracy_m double precision) to service_role, authenticated;
+grant execute on function public.create_pin(p_lon double precision, p_lat double precision, p_gps_accuracy_m double precision, p_captured_at timestamp with time zone) to service_role, authenticated;
 
 -- last written by 20261223002000_posting_procedures.sql
 CREATE OR REPLACE FUNCTION public.delete_own_pin(p_pin_id uuid)
@@ -3150,6 +3159,18 @@ AS $function$
   where p.owner_id = (select auth.uid()) and p.deleted_at is null and p_since is not null
 $function$;
 grant execute on function public.my_pin_news(p_since timestamp with time zone) to authenticated, service_role;
+
+-- last written by 20270103160000_pin_capture_time.sql
+CREATE OR REPLACE FUNCTION public.pin_captured_at(p_pin_id uuid)
+ RETURNS TABLE(captured_at timestamp with time zone)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select p.captured_at from public.pins p
+  where p.id = p_pin_id and p.deleted_at is null and (select private.has_role('moderator', 'admin'))
+$function$;
+grant execute on function public.pin_captured_at(p_pin_id uuid) to service_role, authenticated;
 
 -- last written by 20270103140000_comment_on_waiting_and_live_pins.sql
 CREATE OR REPLACE FUNCTION public.set_pin_comment(p_pin_id uuid, p_comment text)
@@ -3229,7 +3250,9 @@ create table private.settings (
   promotion_retry_after interval default '00:00:10'::interval not null,
   abandoned_after interval default '1 day'::interval not null,
   review_records_kept interval default '6 mons'::interval not null,
+  capture_max_age interval default '30 days'::interval not null,
   constraint settings_appeal_window_days_check CHECK (appeal_window_days > 0),
+  constraint settings_capture_max_age_check CHECK (capture_max_age > '00:00:00'::interval),
   constraint settings_comment_max_length_check CHECK (comment_max_length > 0),
   constraint settings_comment_strike_limit_check CHECK (comment_strike_limit > 0),
   constraint settings_confirmation_window_check CHECK (confirmation_window >= '00:00:00'::interval),

@@ -4,13 +4,14 @@
  * and, if not, shows one sheet that records agreement to both at once.
  */
 
-import { backend, procedureIsTrue } from '../backend/data.ts';
-import { messageOf, warnFailure } from '../backend/failure.ts';
+import { backend, procedureAnswer } from '../backend/data.ts';
+import { messageOf, statusOf, warnFailure } from '../backend/failure.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { settleOnce } from '../shell/settleOnce.ts';
 import { openSheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
+import { type GateOutcome, rememberForSession } from './gateMemory.ts';
 
 /** One document's state for this account, as the backend reports it. */
 export interface DocumentStatus {
@@ -23,22 +24,38 @@ export interface DocumentStatus {
 
 const DOCUMENT_NAMES: Record<string, string> = { terms: 'Terms of Use', privacy: 'Privacy Policy' };
 
-let running: Promise<boolean> | null = null;
+let running: Promise<GateOutcome> | null = null;
 
 /** True once the account has accepted the current documents; concurrent callers share one check. */
-export function ensureAccepted(): Promise<boolean> {
+export async function ensureAccepted(): Promise<boolean> {
+  return (await acceptanceGate()) === 'passed';
+}
+
+/**
+ * The documents gate with its third way out: `unreachable`, with no sheet, when the backend could
+ * not be asked for want of a network. The backend's answer is remembered for the account here.
+ */
+export function acceptanceGate(): Promise<GateOutcome> {
   running ??= checkUntilSettled().finally(() => {
     running = null;
   });
   return running;
 }
 
-async function checkUntilSettled(): Promise<boolean> {
+async function checkUntilSettled(): Promise<GateOutcome> {
+  const answer = await askUntilSettled();
+  if (answer !== 'unreachable') await rememberForSession('documents', answer);
+  return answer === 'unreachable' ? answer : answer ? 'passed' : 'refused';
+}
+
+async function askUntilSettled(): Promise<boolean | 'unreachable'> {
   for (;;) {
     // A failed check is not shown: the status list decides.
-    if (await procedureIsTrue('has_accepted_current_documents')) return true;
+    const accepted = await procedureAnswer('has_accepted_current_documents');
+    if (accepted !== false) return accepted;
     const status = await documentStatus();
     if (!status.ok) {
+      if (status.unreachable) return 'unreachable';
       if (!(await openCouldNotCheckSheet(status.message))) return false;
       continue;
     }
@@ -64,18 +81,18 @@ function documentStatusFromRow(row: Record<string, unknown>): DocumentStatus {
 }
 
 async function documentStatus(): Promise<
-  { ok: true; rows: DocumentStatus[] } | { ok: false; message: string }
+  { ok: true; rows: DocumentStatus[] } | { ok: false; message: string; unreachable: boolean }
 > {
   try {
-    const { data, error } = await backend().client.rpc('my_document_status');
-    if (error) return { ok: false, message: messageOf(error) };
-    if (!Array.isArray(data)) return { ok: false, message: '' };
+    const { data, error, status } = await backend().client.rpc('my_document_status');
+    if (error) return { ok: false, message: messageOf(error), unreachable: status === 0 };
+    if (!Array.isArray(data)) return { ok: false, message: '', unreachable: false };
     return {
       ok: true,
       rows: data.filter((row) => row && typeof row === 'object').map((row) => documentStatusFromRow(row)),
     };
   } catch (error) {
-    return { ok: false, message: messageOf(error) };
+    return { ok: false, message: messageOf(error), unreachable: statusOf(error) === 0 };
   }
 }
 

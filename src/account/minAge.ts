@@ -3,7 +3,7 @@
  * least 16. The answer lives only on the backend; the date of birth is sent once and dropped.
  */
 
-import { confirmMinAge, procedureIsTrue } from '../backend/data.ts';
+import { confirmMinAge, procedureAnswer, procedureIsTrue } from '../backend/data.ts';
 import { failureMessage } from '../backend/failure.ts';
 import { settings } from '../settings.ts';
 import { el } from '../shell/el.ts';
@@ -11,6 +11,7 @@ import { showNotice } from '../shell/notice.ts';
 import { settleOnce } from '../shell/settleOnce.ts';
 import { closeRow, openSheet, type Sheet } from '../shell/sheet.ts';
 import { statusLine } from '../shell/status.ts';
+import { type GateOutcome, rememberForSession } from './gateMemory.ts';
 
 /** The latest date of birth the field accepts: today's date in UTC, as YYYY-MM-DD. */
 export function latestBirthDate(now: Date = new Date()): string {
@@ -19,7 +20,24 @@ export function latestBirthDate(now: Date = new Date()): string {
 
 /** True when the account may post; may open one sheet and settles when it is settled. */
 export async function ensureMinAge(): Promise<boolean> {
-  if (await procedureIsTrue('has_confirmed_min_age')) return true;
+  return (await minAgeGate()) === 'passed';
+}
+
+/**
+ * The age gate with its third way out: `unreachable` when the backend could not be asked, with no
+ * sheet, since a confirmed account must never be asked its date of birth for want of a network.
+ * Every answer the backend gives is remembered for the account on this device.
+ */
+export async function minAgeGate(): Promise<GateOutcome> {
+  const confirmed = await procedureAnswer('has_confirmed_min_age');
+  if (confirmed === 'unreachable') return 'unreachable';
+  const passed = confirmed || (await askUnconfirmed());
+  await rememberForSession('age', passed);
+  return passed ? 'passed' : 'refused';
+}
+
+/** An account not confirmed yet: the refusal it once gave, or the date-of-birth sheet. */
+async function askUnconfirmed(): Promise<boolean> {
   if (await procedureIsTrue('min_age_refused')) {
     openRefusalSheet();
     return false;

@@ -26,6 +26,8 @@ export interface BackendClient {
   auth: GoTrueClient;
   /** The session as data reads wait for it: through a refresh only while the sign-in server answers. */
   session?: () => ReturnType<GoTrueClient['getSession']>;
+  /** The account of the session kept on this device, read without refreshing it (so also offline). */
+  storedAccount?: () => Promise<string | null>;
   rpc: PostgrestClient['rpc'];
   from: PostgrestClient['from'];
   storage: { from(bucket: string): BucketFiles };
@@ -71,10 +73,11 @@ export function createBackendClient(
   const base = url.replace(/\/+$/, '');
   const plainFetch: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const patience = sessionPatience(plainFetch, options.sessionPatienceMs);
+  const storageKey = options.storageKey ?? defaultStorageKey(url);
   const auth = new AuthClient({
     url: `${base}/auth/v1`,
     headers: { Authorization: `Bearer ${key}`, apikey: key },
-    storageKey: options.storageKey ?? defaultStorageKey(url),
+    storageKey,
     storage: options.storage,
     persistSession: options.persistSession ?? true,
     autoRefreshToken: options.autoRefreshToken ?? true,
@@ -113,9 +116,22 @@ export function createBackendClient(
     ),
   );
 
+  const storedAccount = async (): Promise<string | null> => {
+    try {
+      const kept =
+        options.storage ?? (options.persistSession === false ? undefined : globalThis.localStorage);
+      const raw = await kept?.getItem(storageKey);
+      const id = raw ? (JSON.parse(raw) as { user?: { id?: unknown } } | null)?.user?.id : null;
+      return typeof id === 'string' && id !== '' ? id : null;
+    } catch {
+      return null;
+    }
+  };
+
   return {
     auth,
     session,
+    storedAccount,
     rpc: rest.rpc.bind(rest),
     from: rest.from.bind(rest),
     storage: {

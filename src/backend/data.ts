@@ -28,6 +28,7 @@ export {
 export {
   appealWindowDays,
   currentSession,
+  deviceAccount,
   hiddenPhotos,
   isModerator,
   leaderboard,
@@ -40,6 +41,7 @@ export {
   pinCountsInMapCell,
   pinsInBbox,
   pinsInMapCell,
+  procedureAnswer,
   procedureIsTrue,
   sessionForRead,
   signedPhotoUrl,

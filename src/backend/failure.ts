@@ -1,3 +1,5 @@
+import { saysOffline } from './network.ts';
+
 /** The backend's message from an error part or a thrown value; empty when it has none. */
 export function messageOf(error: unknown): string {
   if (typeof error === 'string') return error;
@@ -43,6 +45,29 @@ export function authFailureText(error: unknown): string {
 }
 
 /** The error a failed write raises: the backend's message, or a fallback when it sent none. */
-export function writeFailure(error: unknown, fallback = SERVER_FAILURE_TEXT): Error {
-  return new Error(messageOf(error) || fallback, { cause: error });
+export function writeFailure(error: unknown, fallback = SERVER_FAILURE_TEXT, status?: number): Error {
+  const failure = new Error(messageOf(error) || fallback, { cause: error });
+  return status === undefined ? failure : Object.assign(failure, { status });
+}
+
+/** The HTTP status a failure came with: 0 when no answer came at all, null when it does not say. */
+export function statusOf(error: unknown): number | null {
+  for (let at = error; typeof at === 'object' && at !== null; at = (at as { cause?: unknown }).cause) {
+    const status = (at as { status?: unknown }).status;
+    if (typeof status === 'number') return status;
+    // The storage client wraps a fetch that never got an answer as an "unknown" error, without a status.
+    if ((at as { name?: unknown }).name === 'StorageUnknownError') return 0;
+  }
+  return error instanceof TypeError ? 0 : null;
+}
+
+/**
+ * Whether a failure may pass by itself, so the same request is worth sending later: no answer at
+ * all (the network), a timeout, a rate limit, or the server failing or busy. Any other answer of
+ * the server is a refusal that sending again would only repeat.
+ */
+export function mayPassByItself(error: unknown): boolean {
+  const status = statusOf(error);
+  if (status === null) return saysOffline();
+  return status === 0 || status === 408 || status === 429 || status >= 500;
 }

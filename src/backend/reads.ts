@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/auth-js';
 import { type BackendClient, backend } from './client.ts';
-import { warnFailure } from './failure.ts';
+import { statusOf, warnFailure } from './failure.ts';
+import { saysOffline } from './network.ts';
 import { splitObjectKey } from './objectKey.ts';
 import {
   asRow,
@@ -39,6 +40,16 @@ export function currentSession(): Promise<Session | null> {
 }
 
 /**
+ * The account signed in on this device: the session's, or without a network the one the device
+ * keeps, read without a refresh (an expired session would first wait out the auth client's
+ * retries of a refresh that cannot arrive). Null when nobody is signed in here.
+ */
+export async function deviceAccount(): Promise<string | null> {
+  if (saysOffline()) return (await backend().client.storedAccount?.()) ?? null;
+  return (await currentSession())?.user.id ?? null;
+}
+
+/**
  * The session for a read about to ask the backend, as its request waits for it: through a refresh
  * only while the sign-in server answers, so null when that refresh meets a refusing server.
  */
@@ -72,8 +83,25 @@ export async function procedureIsTrue(
   procedure: string,
   parameters?: Record<string, unknown>,
 ): Promise<boolean> {
-  const answer = await readData(null, () => backend().client.rpc(procedure, parameters));
-  return answer.ok && answer.data === true;
+  return (await procedureAnswer(procedure, parameters)) === true;
+}
+
+/**
+ * Whether a procedure answers exactly true, or `unreachable` when the question never reached the
+ * backend (no network), so a gate can tell "no" from "could not ask"; any other failure is a no.
+ */
+export async function procedureAnswer(
+  procedure: string,
+  parameters?: Record<string, unknown>,
+): Promise<boolean | 'unreachable'> {
+  if (saysOffline()) return 'unreachable';
+  try {
+    const { data, error, status } = await backend().client.rpc(procedure, parameters);
+    if (!error) return data === true;
+    return status === 0 ? 'unreachable' : false;
+  } catch (error) {
+    return statusOf(error) === 0 ? 'unreachable' : false;
+  }
 }
 
 /**
@@ -237,6 +265,9 @@ export async function appealWindowDays(): Promise<number> {
 
 /** How many of this account's comments moderators took down; 0 when unknown. */
 export async function myCommentStrikes(): Promise<number> {
+  // Without a network the answer is the failure's 0 anyway, and asking would first wait out a
+  // session refresh that cannot arrive, keeping the comment box hidden meanwhile.
+  if (saysOffline()) return 0;
   const answer = await readData(null, () => backend().client.rpc('my_comment_strikes'));
   return answer.ok ? (numberOrNull(answer.data) ?? 0) : 0;
 }

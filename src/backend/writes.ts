@@ -3,16 +3,28 @@ import { messageOf, NO_UPLOAD_LOCATION_TEXT, writeFailure } from './failure.ts';
 import { firstAnswer, type NewPin, newPinFromAnswer } from './records.ts';
 
 /** Runs one write; a refusal raises, a success answers the data part. */
-async function write(run: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown> {
-  const { data, error } = await run();
-  if (error) throw writeFailure(error);
+async function write(
+  run: () => PromiseLike<{ data: unknown; error: unknown; status?: number }>,
+): Promise<unknown> {
+  const { data, error, status } = await run();
+  // The status travels with the error, so a caller can tell a refusal from a request that got no answer.
+  if (error) throw writeFailure(error, undefined, status);
   return data;
 }
 
-/** Creates a pin record at the fix; answers where its photo is to be uploaded. */
-export async function createPin(lon: number, lat: number, accuracyM: number): Promise<NewPin> {
+/**
+ * Creates a pin record at the fix, taken at `takenAt` (ms since 1970; the backend's clock when
+ * absent); answers where its photo is to be uploaded.
+ */
+export async function createPin(
+  lon: number,
+  lat: number,
+  accuracyM: number,
+  takenAt?: number,
+): Promise<NewPin> {
+  const taken = takenAt === undefined ? {} : { p_captured_at: new Date(takenAt).toISOString() };
   const data = await write(() =>
-    backend().client.rpc('create_pin', { p_lon: lon, p_lat: lat, p_gps_accuracy_m: accuracyM }),
+    backend().client.rpc('create_pin', { p_lon: lon, p_lat: lat, p_gps_accuracy_m: accuracyM, ...taken }),
   );
   const pin = newPinFromAnswer(data);
   if (!pin) throw new Error(NO_UPLOAD_LOCATION_TEXT);

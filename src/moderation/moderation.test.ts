@@ -155,6 +155,23 @@ describe('the moderation screen', () => {
     await until(() => card.querySelector('img[alt="The photo waiting for a decision"]'));
   });
 
+  it.each([
+    ['sent at once', '2026-12-24T09:58:00Z', /^Photo taken(?!.*later).*2026/],
+    ['kept on the phone for two days', '2026-12-22T10:00:00Z', /sent 2 days later$/],
+    ['kept for five hours', '2026-12-24T05:00:00Z', /sent 5 hours later$/],
+  ])('says on a card when a photo %s was taken', async (_case, capturedAt, shown) => {
+    queueOf([pin('p1', { submitted_at: '2026-12-24T10:00:00Z' })], [verdict('p1')], {
+      pin_captured_at: { body: [{ captured_at: capturedAt }] },
+    });
+    openModeration();
+    const taken = () =>
+      [...document.querySelectorAll('.queue-card .stat')].find((row) =>
+        row.textContent?.startsWith('Photo taken'),
+      );
+    await until(() => taken() && !taken()?.textContent?.includes('checking'));
+    expect(taken()?.textContent).toMatch(shown);
+  });
+
   it('tells the moderator not to decide blind when the photo will not load, and when there is none', async () => {
     queueOf([pin('p1'), pin('p2', { photo_object_key: null })], [verdict('p1'), verdict('p2')], {
       sign: { status: 400, body: { error: 'not_found', message: 'Object not found' } },

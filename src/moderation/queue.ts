@@ -170,6 +170,19 @@ function classifierNotes(verdict: Row): ClassifierNotes {
 }
 
 /** Asks the backend to decide one pin; fails with words meant for the moderator. */
+/** When the pin's photo was taken, as the backend's time text; null when it does not say or cannot be read. */
+export async function pinCapturedAt(pinId: string): Promise<string | null> {
+  try {
+    const { data, error } = await backend().client.rpc('pin_captured_at', { p_pin_id: pinId });
+    if (error) warnFailure('[wobblespot] could not read when the photo was taken:', error);
+    const [row] = Array.isArray(data) ? data : [];
+    return error ? null : textOrNull((row as { captured_at?: unknown } | undefined)?.captured_at);
+  } catch (error) {
+    warnFailure('[wobblespot] could not read when the photo was taken:', error);
+    return null;
+  }
+}
+
 export async function decidePin(pinId: string, decision: Decision, note: string): Promise<string> {
   const session = await currentSession();
   if (!session?.user?.id) throw new Error(SIGNED_OUT_TEXT);

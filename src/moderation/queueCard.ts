@@ -10,7 +10,7 @@ import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { statRow } from '../shell/stat.ts';
 import { statusLine } from '../shell/status.ts';
-import { type Decision, decidePin, type ModerationItem } from './queue.ts';
+import { type Decision, decidePin, type ModerationItem, pinCapturedAt } from './queue.ts';
 import { locationSourceText, SAFETY_FLAG_LABELS, verdictReasonText } from './queueTexts.ts';
 import { coordinatesText, dateTimeText, paletteColour, percentText, yesNoText } from './staffText.ts';
 
@@ -19,6 +19,31 @@ const MAX_APPEALS = 3;
 /** The accuracy as the card shows it: rounded up to 5 m, or "not recorded". */
 export function accuracyText(accuracyM: number | null): string {
   return accuracyM === null ? 'not recorded' : `about ${roundAccuracy(accuracyM)} m`;
+}
+
+/** Photos sent within this long of being taken count as sent at once. */
+const SENT_LATER_AFTER_MS = 60 * 60 * 1000;
+
+/**
+ * When the photo was taken, and how much later it arrived when it waited on the phone for a
+ * network: a photo of days ago may show eyes that are gone by now.
+ */
+export function takenText(capturedAt: string | null, submittedAt: string | null): string {
+  if (capturedAt === null) return 'not recorded';
+  const late = Date.parse(submittedAt ?? '') - Date.parse(capturedAt);
+  if (!(late >= SENT_LATER_AFTER_MS)) return dateTimeText(capturedAt);
+  const hours = Math.round(late / SENT_LATER_AFTER_MS);
+  const days = Math.round(hours / 24);
+  const gap = hours < 36 ? `${hours} ${hours === 1 ? 'hour' : 'hours'}` : `${days} days`;
+  return `${dateTimeText(capturedAt)}, sent ${gap} later`;
+}
+
+function takenRow(item: ModerationItem): HTMLElement {
+  const value = el('span', {}, 'checking...');
+  void pinCapturedAt(item.id).then((capturedAt) => {
+    value.textContent = takenText(capturedAt, item.submittedAt);
+  });
+  return statRow('Photo taken', value);
 }
 
 /** The notice after a decision the backend accepted. */
@@ -75,6 +100,7 @@ export function queueCard(item: ModerationItem, onDecided: () => void): HTMLElem
     statRow('Where', coordinatesText(item.lat, item.lon)),
     statRow('How close that is', accuracyText(item.accuracyM)),
     statRow('Position came from', locationSourceText(item.locationSource)),
+    takenRow(item),
     el(
       'p',
       { class: 'small muted' },

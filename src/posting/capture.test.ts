@@ -174,7 +174,7 @@ describe('startCapture', () => {
     await until(() => run.watch.started === 1);
   });
 
-  it('posts a good fix with the trimmed comment, uploads the photo and runs onPosted once', async () => {
+  it('posts a good fix, taken when its sample was, with the trimmed comment, uploads the photo and runs onPosted once', async () => {
     const run = setUp();
     await until(() => heading() === 'Finding where you are');
     await until(() => !commentBox().closest('.comment-area')?.hasAttribute('hidden'));
@@ -187,6 +187,7 @@ describe('startCapture', () => {
       p_lon: 13.4,
       p_lat: 52.5,
       p_gps_accuracy_m: 12,
+      p_captured_at: '1970-01-01T00:00:00.001Z',
     });
     expect(sent('/rest/v1/rpc/set_pin_comment')[0].body).toEqual({
       p_pin_id: 'pin-1',

@@ -13,6 +13,7 @@ import { log } from './captureParts.ts';
 import { type PostedCallback, post } from './captureSend.ts';
 import { type ShotDevices, takeShot } from './captureShot.ts';
 import { watchLocationFix } from './locationFix.ts';
+import { keepForLater } from './queue/keepForLater.ts';
 
 /** The device steps of a capture, swappable so the flow can be driven by fakes. */
 export interface CaptureDevices extends ShotDevices {
@@ -45,11 +46,14 @@ export function startCapture(onPosted: PostedCallback, devices: CaptureDevices =
 
 async function capture(onPosted: PostedCallback, devices: CaptureDevices): Promise<void> {
   log('start');
-  if (!(await passGates(() => startCapture(onPosted, devices)))) return;
+  const route = await passGates(() => startCapture(onPosted, devices));
+  if (!route) return;
   log('opening the camera');
   const photo = await takeShot(devices);
   if (!photo) return;
   locate(photo, '', devices.watchLocationFix, (sheet, fix, comment, commentBox) =>
-    post(sheet, photo, fix, comment, commentBox, onPosted),
+    route.kind === 'live'
+      ? post(sheet, photo, fix, comment, commentBox, onPosted)
+      : keepForLater(sheet, { account: route.account, photo, fix, comment }),
   );
 }

@@ -1,45 +1,58 @@
 /** The account gates before the camera opens, in their fixed order: session, age, documents, allowance. */
 
-import { ensureAccepted } from '../account/consent.ts';
+import { acceptanceGate } from '../account/consent.ts';
+import { minAgeGate } from '../account/minAge.ts';
 import type { UploadAllowance } from '../account/score.ts';
 import { dailyCapMessage, lowAllowanceMessage, myUploadAllowance } from '../account/score.ts';
-import { ensureMinAge, openAuthSheet } from '../account/signIn.ts';
-import { currentSession } from '../backend/data.ts';
+import { openAuthSheet } from '../account/signIn.ts';
+import { currentSession, deviceAccount } from '../backend/data.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
 import { closeRow, openSheet } from '../shell/sheet.ts';
-import { log } from './captureParts.ts';
+import { type CaptureRoute, log } from './captureParts.ts';
+import { passGatesOffline } from './queue/offlineGates.ts';
 
 /** A notice about the allowance shows from this many remaining pins down. */
 const LOW_ALLOWANCE = 3;
 
 /**
- * Whether every gate let the person through. A missing session opens sign-in, which calls
- * `restart` once the person is signed in.
+ * Where the capture goes once every gate let the person through, or null when one stopped it. A
+ * missing session opens sign-in, which calls `restart` once the person is signed in. Without a
+ * network the gates this device last heard of decide, and the capture waits on the device.
  */
-export async function passGates(restart: () => void): Promise<boolean> {
-  if (!(await currentSession())) {
+export async function passGates(restart: () => void): Promise<CaptureRoute | null> {
+  if (!navigator.onLine) {
+    // An expired session cannot be refreshed offline, but it still says whose phone this is.
+    const kept = await deviceAccount();
+    if (kept) return passGatesOffline(kept);
+  }
+  const session = await currentSession();
+  if (!session) {
     log('stopped: no session');
     openAuthSheet(restart);
-    return false;
+    return null;
   }
-  if (!(await ensureMinAge())) {
+  const age = await minAgeGate();
+  if (age === 'unreachable') return passGatesOffline(session.user.id);
+  if (age === 'refused') {
     log('stopped: age not confirmed');
-    return false;
+    return null;
   }
-  if (!(await ensureAccepted())) {
+  const documents = await acceptanceGate();
+  if (documents === 'unreachable') return passGatesOffline(session.user.id);
+  if (documents === 'refused') {
     log('stopped: documents not accepted');
-    return false;
+    return null;
   }
   const allowance = await myUploadAllowance();
   // An unknown allowance is no reason to stop: the backend still refuses a pin over the cap.
   if (allowance && allowance.remaining <= 0) {
     log('stopped: daily cap reached');
     openDailyCapSheet(allowance);
-    return false;
+    return null;
   }
   if (allowance && allowance.remaining <= LOW_ALLOWANCE) showNotice(lowAllowanceMessage(allowance.remaining));
-  return true;
+  return { kind: 'live' };
 }
 
 function openDailyCapSheet(allowance: UploadAllowance): void {

@@ -3,6 +3,9 @@
 import { el } from '../shell/el.ts';
 import type { HelpSteps } from './locationFix.ts';
 
+/** Where a capture that passed its gates goes: posted at once, or kept on the device for `account`. */
+export type CaptureRoute = { kind: 'live' } | { kind: 'waiting'; account: string };
+
 export function log(step: string): void {
   console.info(`[wobblespot] capture ${step}`);
 }

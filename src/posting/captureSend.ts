@@ -7,7 +7,7 @@ import { COMMENTS_CLOSED_TEXT, type CommentBoxState } from '../account/commentBo
 import { openCommentSheet } from '../account/commentSheet.ts';
 import { isDailyCapError } from '../account/score.ts';
 import { backend, createPin, setPinComment, splitObjectKey } from '../backend/data.ts';
-import { failureMessage, messageOf, NO_UPLOAD_LOCATION_TEXT } from '../backend/failure.ts';
+import { failureMessage, mayPassByItself, messageOf, NO_UPLOAD_LOCATION_TEXT } from '../backend/failure.ts';
 import { roundAccuracy } from '../geo/accuracy.ts';
 import { el } from '../shell/el.ts';
 import { showNotice } from '../shell/notice.ts';
@@ -28,13 +28,18 @@ function postingBar(): HTMLElement {
   return accuracyBar(POSTING_BAR_PERCENT, 'Posting').bar;
 }
 
-async function postJob(
+/**
+ * The post itself, in its order: the pin record (with the time of the fix), its comment, its photo.
+ * `onPinId` hears the pin's id as soon as the record exists. Live posts and waiting captures both
+ * go this way.
+ */
+export async function postJob(
   photo: File,
   fix: Fix,
   comment: string,
   onPinId: (pinId: string) => void,
 ): Promise<void> {
-  const pin = await createPin(fix.lon, fix.lat, fix.accuracy);
+  const pin = await createPin(fix.lon, fix.lat, fix.accuracy, fix.at);
   onPinId(pin.pinId);
   const trimmed = comment.trim();
   if (trimmed !== '') {
@@ -61,14 +66,24 @@ async function postJob(
   if (error) throw error;
 }
 
-function withdraw(pinId: string): void {
-  void Promise.resolve(backend().client.rpc('withdraw_unposted_pin', { p_pin_id: pinId })).then(
-    ({ error }) => {
-      if (error) console.warn(`[wobblespot] could not withdraw the unposted pin: ${messageOf(error)}`);
-    },
-    (error: unknown) =>
-      console.warn(`[wobblespot] could not withdraw the unposted pin: ${failureMessage(error)}`),
-  );
+/** How withdrawing a pin whose photo did not arrive ended. */
+export type Withdrawal = 'withdrawn' | 'has-photo' | 'failed';
+
+/**
+ * Withdraws a pin whose photo did not arrive; a failure is only logged. Answers `failed` only when
+ * asking again later may help: a pin the backend no longer has needs no withdrawing.
+ */
+export async function withdrawUnposted(pinId: string): Promise<Withdrawal> {
+  try {
+    const { error, status } = await backend().client.rpc('withdraw_unposted_pin', { p_pin_id: pinId });
+    if (!error) return 'withdrawn';
+    console.warn(`[wobblespot] could not withdraw the unposted pin: ${messageOf(error)}`);
+    if (messageOf(error).includes('already has its photo')) return 'has-photo';
+    return mayPassByItself(Object.assign(new Error(messageOf(error)), { status })) ? 'failed' : 'withdrawn';
+  } catch (error) {
+    console.warn(`[wobblespot] could not withdraw the unposted pin: ${failureMessage(error)}`);
+    return 'failed';
+  }
 }
 
 /**
@@ -142,7 +157,7 @@ export function post(
     (error: unknown) => {
       clearTimeout(slow);
       const message = failureMessage(error);
-      if (pinId !== null) withdraw(pinId);
+      if (pinId !== null) void withdrawUnposted(pinId);
       if (isDailyCapError(message)) {
         sheet.setContent(
           el('h2', {}, "That's today's ten"),

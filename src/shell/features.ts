@@ -13,6 +13,8 @@ export const loadConsent = () => import('../account/consent.ts');
 export const loadCapture = () => import('../posting/capture.ts');
 /** News of the person's own pins: a new pin followed until it is decided, and what changed since last time. */
 export const loadPinNews = () => import('../account/pinNews.ts');
+/** The pins waiting on the device for a network: their pill, their list and their sender. */
+export const loadWaitingQueue = () => import('../posting/queue/waitingQueue.ts');
 /** Photo preparation, whose decoder probe start-up warms. */
 export const loadPhotoPrep = () => import('../posting/photoPrep.ts');
 

@@ -13,7 +13,7 @@ import { isNativeShell } from './platform.ts';
 export const LAST_VIEW_KEY = 'ws-last-view';
 
 export const OFFLINE_TEXT =
-  'You are offline. The map shows what this device saw last; pins and posting come back with the network.';
+  'You are offline. The map shows what this device saw last; new pins come with the network, and a pin you post waits for it.';
 export const ONLINE_TEXT = 'Back online.';
 
 /** A map view: centre and zoom. */

@@ -73,7 +73,7 @@ const PROCEDURES: ProcedureContract[] = [
   },
   {
     name: 'create_pin',
-    params: ['p_lon', 'p_lat', 'p_gps_accuracy_m'],
+    params: ['p_captured_at', 'p_gps_accuracy_m', 'p_lat', 'p_lon'],
     callers: signedIn,
     answer: ['pin_id', 'raw_object_key'],
   },
@@ -126,6 +126,7 @@ const PROCEDURES: ProcedureContract[] = [
   },
   { name: 'finish_presence_report', params: ['p_report_id'], callers: signedIn, answer: 'text' },
   { name: 'decide_pin', params: ['p_pin_id', 'p_decision', 'p_note'], callers: signedIn, answer: 'text' },
+  { name: 'pin_captured_at', params: ['p_pin_id'], callers: signedIn, answer: ['captured_at'] },
   {
     name: 'record_classifier_feedback',
     params: ['p_pin_id', 'p_should_have_been', 'p_note'],

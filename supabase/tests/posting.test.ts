@@ -68,6 +68,53 @@ describe('create_pin', () => {
   });
 });
 
+describe('the time a photo was taken', () => {
+  const capturedAt = async (pinId: string) =>
+    (await db.query<{ at: Date | null }>('select captured_at as at from public.pins where id = $1', [pinId]))
+      .rows[0].at;
+
+  it.each([
+    ['a photo taken two days ago keeps its time', 48, 48],
+    ['a photo dated ahead of its arrival counts as taken on arrival', -5, 0],
+  ])('%s', async (_case, takenHoursAgo, storedHoursAgo) => {
+    const person = await createUser(db);
+    const pin = await post(person, { ...fix, p_captured_at: hoursAgo(takenHoursAgo) } as typeof fix);
+    const stored = (await capturedAt(pin.pin_id))?.getTime() ?? 0;
+    expect(Math.abs(stored - Date.parse(hoursAgo(storedHoursAgo)))).toBeLessThan(60_000);
+  });
+
+  it('dates a pin sent without a time at its arrival', async () => {
+    const person = await createUser(db);
+    const pin = await post(person);
+    expect(Math.abs(((await capturedAt(pin.pin_id))?.getTime() ?? 0) - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('refuses a photo older than the set age as too late, taking no slot', async () => {
+    const person = await createUser(db);
+    const old = { ...fix, p_captured_at: hoursAgo(31 * 24) } as typeof fix;
+    expect((await failure(rpc(db, person, 'create_pin', old))).message).toContain(
+      'This photo was taken more than 30 days ago, too long ago to post',
+    );
+    const [allowance] = await rpc<{ used: number }>(db, person, 'my_upload_allowance', {});
+    expect(allowance.used).toBe(0);
+  });
+
+  it('tells staff when a photo was taken, and nobody else', async () => {
+    const person = await createUser(db);
+    const moderator = await createUser(db, { role: 'moderator' });
+    const pin = await post(person, { ...fix, p_captured_at: hoursAgo(30) } as typeof fix);
+    const asked = (who: TestUser) =>
+      rpc<{ captured_at: Date }>(db, who, 'pin_captured_at', { p_pin_id: pin.pin_id });
+    const [row] = await asked(moderator);
+    expect(row.captured_at.getTime()).toBeLessThan(Date.parse(hoursAgo(29)));
+    expect(row.captured_at.getTime()).toBeGreaterThan(Date.parse(hoursAgo(31)));
+    expect(await asked(person)).toEqual([]);
+    expect((await failure(rpc(db, 'anon', 'pin_captured_at', { p_pin_id: pin.pin_id }))).message).toContain(
+      'permission denied',
+    );
+  });
+});
+
 describe('the daily cap', () => {
   it('refuses the eleventh pin in 24 hours with the phrase the app matches, and frees the oldest slot after 24 hours', async () => {
     const person = await createUser(db);
