@@ -38,6 +38,7 @@ beforeAll(async () => {
     create function public.notes_like(n public.notes) returns setof public.notes language sql
       as $$ select * from public.notes where body = n.body order by id $$;
     create function public.unnamed_note_body(public.notes) returns text language sql as $$ select $1.body $$;
+    create function public.nothing_yet() returns text language sql as $$ select null::text $$;
     grant execute on all functions in schema public to anon;
   `);
   client = backendClient(backend);
@@ -102,6 +103,18 @@ describe('counts', () => {
 });
 
 describe('procedures', () => {
+  it('answer a single value that is null as JSON null, not an empty body', async () => {
+    const answer = await fetch(`${backend.url}/rest/v1/rpc/nothing_yet`, {
+      method: 'POST',
+      headers: { apikey: backend.settings.publishableKey, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await answer.text()).toBe('null');
+    expect(await client.rpc('nothing_yet')).toMatchObject({ data: null, error: null, status: 200 });
+  });
+
   it.each([
     ['json', 'echo_json', { a: 1 }, { a: 1 }],
     ['jsonb', 'echo_jsonb', [1, 2], [1, 2]],

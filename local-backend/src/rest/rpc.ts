@@ -175,7 +175,8 @@ export function callSql(procedure: Procedure, args: CallArgs, page: string, coun
     case 'row':
       return `select to_json(t)::text as body, 1 as n, 1 as total from ${source} cross join lateral ${fn} as t`;
     case 'scalar':
-      return `select to_json(${fn})::text as body, 1 as n, 1 as total from ${source}`;
+      // PostgREST answers a null value as the JSON null, never an empty body.
+      return `select coalesce(to_json(${fn})::text, 'null') as body, 1 as n, 1 as total from ${source}`;
     case 'void':
       return `select ${fn}, 'null' as body, 0 as n, null::int as total from ${source}`;
   }
