@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
-import { type AxeFinding, findingsNotByDesign } from './axe.ts';
+import { freshEmail } from './accounts.ts';
+import { type AxeFinding, accessibilityFindings } from './axe.ts';
 import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import { mapArea, zoomInUntil } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
+import { signInSheet } from './pages/signIn.ts';
 import { demoPins } from './pins.ts';
 
 /** Opens the app at a demo pin with a photo, zoomed in until pin markers show. */
@@ -93,44 +95,51 @@ describe('with the keyboard alone', () => {
 describe('an automated accessibility check', () => {
   test.for([
     ['a phone in the dark', PHONE, 'dark'],
+    ['a phone in the light', PHONE, 'light'],
+    ['a desktop in the dark', DESKTOP, 'dark'],
     ['a desktop in the light', DESKTOP, 'light'],
   ] as const)('finds nothing on the screens of %s', async ([, viewport, colorScheme], { newAppPage }) => {
     const page = await openAtPin(newAppPage, { viewport, colorScheme });
     await page.waitForLoadState('networkidle');
-    const seen: Record<string, AxeFinding[]> = { map: await findingsNotByDesign(page) };
+    const seen: Record<string, AxeFinding[]> = { map: await accessibilityFindings(page) };
 
     await page.getByRole('button', { name: 'About wobblespot' }).click();
     await topSheet(page).body.getByRole('heading').waitFor();
-    seen.about = await findingsNotByDesign(page);
+    seen.about = await accessibilityFindings(page);
     await page.keyboard.press('Escape');
 
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await topSheet(page).body.getByRole('heading').waitFor();
-    seen.signIn = await findingsNotByDesign(page);
+    const signIn = signInSheet(page);
+    await signIn.open();
+    seen.signIn = await accessibilityFindings(page);
+    await signIn.emailField.fill(freshEmail());
+    await signIn.sendLinkButton.click();
+    await signIn.status(/^Check your email\./).waitFor();
+    seen.linkSent = await accessibilityFindings(page);
     await page.keyboard.press('Escape');
 
     await page.getByRole('button', { name: 'List the pins in view' }).click();
     await topSheet(page).body.locator('.ws-list-item').first().waitFor();
-    seen.pinList = await findingsNotByDesign(page);
+    seen.pinList = await accessibilityFindings(page);
     await page.keyboard.press('Escape');
 
     await mapArea(page).pins.first().click();
     await mapArea(page).card.locator('.ws-card-photo img').waitFor();
-    seen.card = await findingsNotByDesign(page);
+    seen.card = await accessibilityFindings(page);
 
     await mapArea(page).card.click();
     const photo = topSheet(page).body.getByRole('button', { name: 'Googly eyes found at this spot' });
     await photo.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-    seen.pinSheet = await findingsNotByDesign(page);
+    seen.pinSheet = await accessibilityFindings(page);
 
     await photo.click();
     await page.locator('.lb-backdrop').waitFor();
-    seen.photoViewer = await findingsNotByDesign(page);
+    seen.photoViewer = await accessibilityFindings(page);
 
     expect(seen).toEqual({
       map: [],
       about: [],
       signIn: [],
+      linkSent: [],
       pinList: [],
       card: [],
       pinSheet: [],

@@ -40,20 +40,3 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
     }));
   });
 }
-
-/**
- * What the check finds in what the product's own design fixes, left as it is: the host page's
- * viewport forbids zooming the page (the map zooms itself), and the preview card's accessible name
- * is its title and status with "Open for details.", not its visible accuracy line.
- */
-function isByDesign(finding: AxeFinding): boolean {
-  if (finding.rule === 'meta-viewport') return true;
-  return (
-    finding.rule === 'label-content-name-mismatch' && finding.targets.every((target) => target === '.ws-card')
-  );
-}
-
-/** The findings less those the design fixes on purpose. */
-export async function findingsNotByDesign(page: Page): Promise<AxeFinding[]> {
-  return (await accessibilityFindings(page)).filter((finding) => !isByDesign(finding));
-}
