@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { freshEmail } from './accounts.ts';
 import { type AxeFinding, accessibilityFindings } from './axe.ts';
 import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
-import { mapArea, zoomInUntil } from './pages/map.ts';
+import { mapArea, mapSettled, zoomInUntil } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInSheet } from './pages/signIn.ts';
 import { demoPins } from './pins.ts';
@@ -35,25 +35,66 @@ function focusIn(page: Page, within: string) {
   }, within);
 }
 
+/** What each Tab from a fresh start reaches, in order: labels, and whether it was a marker. */
+async function tabWalk(page: Page, presses: number): Promise<{ label: string; marker: boolean }[]> {
+  const reached: { label: string; marker: boolean }[] = [];
+  for (let press = 0; press < presses; press += 1) {
+    await page.keyboard.press('Tab');
+    const { label } = await focusIn(page, 'body');
+    const marker = await page.evaluate(() => document.activeElement?.closest('.ws-pin, .ws-cluster') != null);
+    reached.push({ label, marker });
+  }
+  return reached;
+}
+
 describe('with the keyboard alone', () => {
-  test('Tab stays inside an open sheet and focus goes back to the button that opened it', async ({
-    newAppPage,
-  }) => {
-    const page = await newAppPage({ viewport: PHONE });
-    await mapArea(page).markers.first().waitFor();
-    for (let press = 0; press < 20; press += 1) {
-      if ((await focusIn(page, 'body')).label === 'About wobblespot') break;
-      await page.keyboard.press('Tab');
-    }
-    await page.keyboard.press('Enter');
-    await topSheet(page).body.getByRole('heading', { name: 'About wobblespot' }).waitFor();
-    for (const key of [...Array(8).fill('Tab'), 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
-      await page.keyboard.press(key);
-      await expect(focusIn(page, '.sheet')).resolves.toMatchObject({ inside: true });
-    }
-    await page.keyboard.press('Escape');
-    await expect.poll(() => focusIn(page, 'body')).toMatchObject({ label: 'About wobblespot' });
-  });
+  test.for([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)(
+    'reaches Sign in and the add button within a few Tabs of a start on a %s, before any marker',
+    async ([, viewport], { newAppPage }) => {
+      const page = await newAppPage({ viewport });
+      await mapArea(page).markers.first().waitFor();
+      await mapSettled(page);
+      const reached = await tabWalk(page, 12);
+      const signIn = reached.findIndex((stop) => stop.label === 'Sign in') + 1;
+      const add = reached.findIndex((stop) => stop.label === 'Add googly eyes') + 1;
+      const firstMarker = reached.findIndex((stop) => stop.marker) + 1;
+      expect({ signIn: signIn > 0 && signIn <= 6, add: add > 0 && add <= 8 }).toEqual({
+        signIn: true,
+        add: true,
+      });
+      expect(firstMarker === 0 || firstMarker > Math.max(signIn, add)).toBe(true);
+      // The map's own controls, the way to the pins without a pointer, come before the markers too.
+      const list = reached.findIndex((stop) => stop.label === 'List the pins in view') + 1;
+      expect(list > 0 && (firstMarker === 0 || list < firstMarker)).toBe(true);
+    },
+  );
+
+  test.for([
+    ['About wobblespot', 'About wobblespot'],
+    ['Sign in', 'Sign in to post'],
+    ['List the pins in view', 'Pins in view'],
+  ])(
+    'keeps Tab inside the sheet %s opens and gives focus back to it on close',
+    async ([opener, heading], { newAppPage }) => {
+      const page = await newAppPage({ viewport: PHONE });
+      await mapArea(page).markers.first().waitFor();
+      for (let press = 0; press < 20; press += 1) {
+        if ((await focusIn(page, 'body')).label === opener) break;
+        await page.keyboard.press('Tab');
+      }
+      await page.keyboard.press('Enter');
+      await topSheet(page).body.getByRole('heading', { name: heading }).waitFor();
+      for (const key of [...Array(8).fill('Tab'), 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        await expect(focusIn(page, '.sheet')).resolves.toMatchObject({ inside: true });
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focusIn(page, 'body')).toMatchObject({ label: opener });
+    },
+  );
 
   test('goes from a pin to its sheet and photo and back, never leaving the open layer', async ({
     newAppPage,
