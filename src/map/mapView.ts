@@ -13,7 +13,7 @@ import { addressUnder, settings } from '../settings.ts';
 import './map.css';
 import { afterMove } from './moveEnd.ts';
 import { placeSearchControl } from './placeSearchControl.ts';
-import { followViewInAddress, linkedStartView } from './viewLink.ts';
+import { addressNamedView, followViewInAddress, linkedStartView } from './viewLink.ts';
 
 // Bundlers do not emit maplibre's worker on their own; point maplibre at the copy Vite ships.
 setWorkerUrl(workerUrl);
@@ -133,6 +133,11 @@ export async function centreOnPerson(map: MapLibreMap): Promise<void> {
   await new Promise<void>((settled) => {
     navigator.geolocation.getCurrentPosition(
       (position) => {
+        // A view the address came to name while the position was on its way wins over it.
+        if (addressNamedView()) {
+          settled();
+          return;
+        }
         void afterMove(map, () =>
           map.easeTo({
             center: [position.coords.longitude, position.coords.latitude],
