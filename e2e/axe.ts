@@ -18,7 +18,15 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
   // Markers that move or are redrawn while the check runs are read half here, half gone.
   await mapSettled(page);
   // Colours read mid-animation (a sheet sliding in over a fading backdrop) are blends, not the theme.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // A looping one (the pulse round the person's dot) never ends and colours no text.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
+  );
   return page.evaluate(async () => {
     const { axe } = window as unknown as {
       axe: {
