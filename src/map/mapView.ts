@@ -12,6 +12,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { addressUnder, settings } from '../settings.ts';
 import './map.css';
 import { type PersonWatch, personWatch } from '../shell/personWatch.ts';
+import { noteMapRequest } from './mapRequests.ts';
 import { afterMove } from './moveEnd.ts';
 import { shareWithLocateControl, showPersonDot } from './personDot.ts';
 import { placeSearchControl } from './placeSearchControl.ts';
@@ -91,6 +92,10 @@ export function createMapView(container: HTMLElement): MapLibreMap {
     center: linked ? [linked.lon, linked.lat] : WORLD_CENTRE,
     zoom: linked ? linked.zoom : WORLD_ZOOM,
     attributionControl: { compact: true },
+    transformRequest: (url) => {
+      noteMapRequest(url);
+      return { url };
+    },
     dragRotate: false,
     pitchWithRotate: false,
   });
