@@ -87,6 +87,8 @@ describe('the installable app', () => {
         )
         .toBe(true);
 
+      // The last view's reads answered and kept before the network goes.
+      await page.waitForLoadState('networkidle');
       const noticesShown = await recordNotices(page);
       await page.context().setOffline(true);
       await page.goto('/');
