@@ -158,6 +158,13 @@ describe('an automated accessibility check', () => {
     seen.linkSent = await accessibilityFindings(page);
     await page.keyboard.press('Escape');
 
+    await page.getByRole('button', { name: 'Find a place' }).click();
+    const search = page.getByRole('combobox', { name: 'Town or city' });
+    await search.fill('Berl');
+    await page.getByRole('option').first().waitFor();
+    seen.placeSearch = await accessibilityFindings(page);
+    await search.press('Escape');
+
     await page.getByRole('button', { name: 'List the pins in view' }).click();
     await topSheet(page).body.locator('.ws-list-item').first().waitFor();
     seen.pinList = await accessibilityFindings(page);
@@ -181,6 +188,7 @@ describe('an automated accessibility check', () => {
       about: [],
       signIn: [],
       linkSent: [],
+      placeSearch: [],
       pinList: [],
       card: [],
       pinSheet: [],

@@ -251,6 +251,8 @@ describe('a sign-in link opened in another browser', () => {
 describe('an automated accessibility check of the account screens', () => {
   test.for([
     ['a phone in the dark', PHONE, 'dark'],
+    ['a phone in the light', PHONE, 'light'],
+    ['a desktop in the dark', DESKTOP, 'dark'],
     ['a desktop in the light', DESKTOP, 'light'],
   ] as const)('finds nothing on %s', async ([, viewport, colorScheme], { newAppPage }) => {
     const page = await newAppPage({ viewport, colorScheme });
