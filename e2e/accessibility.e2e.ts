@@ -6,6 +6,8 @@ import { mapArea, mapSettled, zoomInUntil } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInSheet } from './pages/signIn.ts';
 import { demoPins } from './pins.ts';
+import { confirmAge, sheetHeading, shootAndUse, signUpPoster, tapAdd } from './postingSteps.ts';
+import { remoteSpot } from './testArea.ts';
 
 /** Opens the app at a demo pin with a photo, zoomed in until pin markers show. */
 async function openAtPin(newAppPage: NewAppPage, options: AppPageOptions = {}): Promise<Page> {
@@ -194,5 +196,36 @@ describe('an automated accessibility check', () => {
       pinSheet: [],
       photoViewer: [],
     });
+  });
+});
+
+describe('an automated accessibility check of the posting screens', () => {
+  test.for([
+    ['a phone in the dark', PHONE, 'dark'],
+    ['a phone in the light', PHONE, 'light'],
+    ['a desktop in the dark', DESKTOP, 'dark'],
+    ['a desktop in the light', DESKTOP, 'light'],
+  ] as const)('finds nothing on them on %s', async ([, viewport, colorScheme], { newAppPage }) => {
+    // A fix of 35 m keeps the watch sharpening, so the comment box stays open to be checked.
+    const page = await newAppPage({
+      viewport,
+      colorScheme,
+      geolocation: { ...remoteSpot(), accuracy: 35 },
+      permissions: ['geolocation', 'camera'],
+    });
+    await signUpPoster(page);
+    const seen: Record<string, AxeFinding[]> = {};
+    await tapAdd(page);
+    await sheetHeading(page, 'One quick thing before you post').waitFor();
+    seen.age = await accessibilityFindings(page);
+    await confirmAge(page);
+    await page.locator('.cam').getByRole('button', { name: 'Take the photo' }).waitFor();
+    seen.camera = await accessibilityFindings(page);
+    await shootAndUse(page);
+    await sheetHeading(page, 'Finding where you are').waitFor();
+    await topSheet(page).root.getByRole('textbox', { name: 'A comment about this pin, optional' }).waitFor();
+    seen.locating = await accessibilityFindings(page);
+    await topSheet(page).root.getByRole('button', { name: 'Cancel' }).click();
+    expect(seen).toEqual({ age: [], camera: [], locating: [] });
   });
 });
