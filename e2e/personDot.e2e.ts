@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
 import { centredOnPerson, mapSettled } from './pages/map.ts';
+import { screenshot } from './screenshots.ts';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
 
@@ -51,17 +52,18 @@ function dotAsDrawn(page: Page) {
 
 describe("the person's dot", () => {
   test.for([
-    ['phone in the light', PHONE, 'light'],
-    ['desktop in the dark', DESKTOP, 'dark'],
+    ['phone', 'light', PHONE],
+    ['desktop', 'dark', DESKTOP],
   ] as const)(
-    'shows where a person who allowed location is, without a tap, and follows them on a %s',
-    async ([, viewport, colorScheme], { newAppPage }) => {
+    'shows where a person who allowed location is, without a tap, and follows them on a %s in the %s',
+    async ([size, colorScheme, viewport], { newAppPage }) => {
       const page = await newAppPage({ viewport, colorScheme, geolocation: { ...BERLIN, accuracy: 30 } });
       await centredOnPerson(page);
       await mapSettled(page);
       await expect
         .poll(() => dotAsDrawn(page))
         .toEqual({ label: 'You are here, within 30 m', centred: true, circleTrue: true });
+      await screenshot(page, `person-dot-${size}-${colorScheme}`);
 
       // A position 5 km off is drawn with its whole circle, not a tidy small one.
       await page.context().setGeolocation({ ...BERLIN, accuracy: 5000 });
