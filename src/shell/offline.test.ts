@@ -111,8 +111,15 @@ describe('keeping the map the page has drawn', () => {
 
     noteMapRequest('http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt');
     noteMapRequest('http://127.0.0.1:54321/map/styles/liberty');
+    fetched.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     onIdle[0]();
     await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(2));
-    expect(fetched.mock.calls[1][0]).toBe('http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt');
+    // The network went meanwhile: the file is asked for again at the next idle map.
+    onIdle[0]();
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(3));
+    expect(fetched.mock.calls.slice(1).map(([url]) => url)).toEqual([
+      'http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt',
+      'http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt',
+    ]);
   });
 });

@@ -6,7 +6,7 @@
  */
 
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { takeMapRequests } from '../map/mapRequests.ts';
+import { noteMapRequest, takeMapRequests } from '../map/mapRequests.ts';
 import { linkedStartView } from '../map/viewLink.ts';
 import { showNotice } from './notice.ts';
 import { isNativeShell } from './platform.ts';
@@ -80,13 +80,14 @@ function workerInCharge(): Promise<void> {
  */
 async function keepMapFiles(): Promise<void> {
   const missing = takeMapRequests().filter((url) =>
-    isMapFile({ url: new URL(url), request: new Request(url) }),
+    isMapFile({ url: new URL(url, location.href), request: new Request(url) }),
   );
   await Promise.all(
     missing.map(async (url) => {
       if (await caches.match(url)) return;
       await fetch(url).catch(() => {
-        // Gone offline meanwhile: the next idle map asks again for what is still missing.
+        // Gone offline meanwhile: noted again, it is asked for at the next idle map.
+        noteMapRequest(url);
       });
     }),
   );
