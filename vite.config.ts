@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendAddressProblem, defaultPlaceIndex, LOCAL_BACKEND_URL } from './src/deploymentDefaults.ts';
+import { isMapFile, isMapPinsRead, shareableAnswer } from './src/shell/workerRules.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -139,9 +140,10 @@ const ACCENT = '#6d3bd4';
 const LIGHT_BACKGROUND = '#f4f1ea';
 
 /**
- * The installable app: a manifest, and a service worker that keeps the app shell and the local
- * map's style, glyphs and tiles it has fetched. Nothing the backend answers is ever kept: no
- * session, no signed photo address, no read.
+ * The installable app: a manifest, and a service worker that keeps the app shell, the local map's
+ * style, glyphs and tiles it has fetched, and the map's last anonymous pin reads (the one backend
+ * answer it keeps, only when the backend marks it public). Nothing else the backend answers is
+ * ever kept: no session, no signed photo address, no signed-in read (see src/shell/workerRules.ts).
  */
 function installableApp() {
   return VitePWA({
@@ -167,23 +169,34 @@ function installableApp() {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,svg,png}'],
+      // The map's own thread is an .mjs file: without it an offline start draws no map at all.
+      globPatterns: ['**/*.{js,mjs,css,html,svg,png}'],
       // The flags show only in account screens, which need the network anyway.
       globIgnores: ['flags/**'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
+      // The first worker takes charge of the page that installed it, so the map that page goes on
+      // to draw is kept from the first visit on. A newer worker still waits for the next start.
+      clientsClaim: true,
       runtimeCaching: [
         {
-          // The local map (style, glyphs, tiles) lives under /map/ on the backend; a request that
-          // carries a session is never the map's.
-          urlPattern: ({ url, request }) =>
-            url.pathname.startsWith('/map/') && !request.headers.has('authorization'),
+          urlPattern: isMapFile,
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: 'wobblespot-map',
             expiration: { maxEntries: 3000 },
             cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          // Fresh whenever the network answers; the last answer kept for each place otherwise.
+          urlPattern: isMapPinsRead,
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'wobblespot-map-pins',
+            expiration: { maxEntries: 400 },
+            plugins: [{ cacheWillUpdate: shareableAnswer }],
           },
         },
       ],

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { clientAs, DEMO_MODERATOR, DEMO_USER, freshEmail, testClient } from './accounts.ts';
-import { type AxeFinding, findingsNotByDesign } from './axe.ts';
+import { type AxeFinding, accessibilityFindings } from './axe.ts';
 import { DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, requestSignInLink, signInByEmail, signInSheet } from './pages/signIn.ts';
@@ -101,7 +101,7 @@ describe('your pins', () => {
     await list.root.getByRole('button', { name: /^Ask us to look again \(\d+ days? left\)$/ }).click();
     const appeal = topSheet(page);
     await appeal.root.getByRole('heading', { name: 'Ask us to look again' }).waitFor();
-    expect(await findingsNotByDesign(page)).toEqual([]);
+    expect(await accessibilityFindings(page)).toEqual([]);
     const note = appeal.root.getByRole('textbox');
     await note.fill('   short   ');
     await appeal.root.getByRole('button', { name: 'Send it' }).click();
@@ -251,6 +251,8 @@ describe('a sign-in link opened in another browser', () => {
 describe('an automated accessibility check of the account screens', () => {
   test.for([
     ['a phone in the dark', PHONE, 'dark'],
+    ['a phone in the light', PHONE, 'light'],
+    ['a desktop in the dark', DESKTOP, 'dark'],
     ['a desktop in the light', DESKTOP, 'light'],
   ] as const)('finds nothing on %s', async ([, viewport, colorScheme], { newAppPage }) => {
     const page = await newAppPage({ viewport, colorScheme });
@@ -260,22 +262,22 @@ describe('an automated accessibility check of the account screens', () => {
 
     let sheet = await openMenu(page);
     await sheet.root.locator('.stat').first().waitFor();
-    seen.menu = await findingsNotByDesign(page);
+    seen.menu = await accessibilityFindings(page);
     await page.keyboard.press('Escape');
 
     sheet = await openMenuEntry(page, 'Your pins');
     await sheet.root.locator('.pin-row').first().waitFor();
-    seen.pins = await findingsNotByDesign(page);
+    seen.pins = await accessibilityFindings(page);
     await page.keyboard.press('Escape');
 
     sheet = await openMenuEntry(page, 'Ways to sign in');
     await sheet.root.getByText('Your only way in').waitFor();
-    seen.ways = await findingsNotByDesign(page);
+    seen.ways = await accessibilityFindings(page);
     await page.keyboard.press('Escape');
 
     sheet = await openMenuEntry(page, 'Delete your account');
     await sheet.root.getByRole('textbox').waitFor();
-    seen.deleteAccount = await findingsNotByDesign(page);
+    seen.deleteAccount = await accessibilityFindings(page);
 
     expect(seen).toEqual({ menu: [], pins: [], ways: [], deleteAccount: [] });
   });

@@ -18,7 +18,15 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
   // Markers that move or are redrawn while the check runs are read half here, half gone.
   await mapSettled(page);
   // Colours read mid-animation (a sheet sliding in over a fading backdrop) are blends, not the theme.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // A looping one (the pulse round the person's dot) never ends and colours no text.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
+  );
   return page.evaluate(async () => {
     const { axe } = window as unknown as {
       axe: {
@@ -39,21 +47,4 @@ export async function accessibilityFindings(page: Page): Promise<AxeFinding[]> {
       targets: violation.nodes.map((node) => node.target.join(' ')),
     }));
   });
-}
-
-/**
- * What the check finds in what the product's own design fixes, left as it is: the host page's
- * viewport forbids zooming the page (the map zooms itself), and the preview card's accessible name
- * is its title and status with "Open for details.", not its visible accuracy line.
- */
-function isByDesign(finding: AxeFinding): boolean {
-  if (finding.rule === 'meta-viewport') return true;
-  return (
-    finding.rule === 'label-content-name-mismatch' && finding.targets.every((target) => target === '.ws-card')
-  );
-}
-
-/** The findings less those the design fixes on purpose. */
-export async function findingsNotByDesign(page: Page): Promise<AxeFinding[]> {
-  return (await accessibilityFindings(page)).filter((finding) => !isByDesign(finding));
 }

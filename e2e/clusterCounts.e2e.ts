@@ -52,7 +52,9 @@ function numbersOnMap(page: Page): Promise<number> {
           lon <= area.maxLon + margin;
         if (inArea) continue;
         const label = marker.getAttribute('aria-label') ?? '';
-        total += marker.classList.contains('ws-cluster') ? Number(label.split(' ')[0]) : 1;
+        // The label leads with the count the disc shows, and names a shortened one ("1.2k") in full after it.
+        const full = /\((\d+)\)/.exec(label)?.[1] ?? label.split(' ')[0];
+        total += marker.classList.contains('ws-cluster') ? Number(full) : 1;
       }
       return total;
     },

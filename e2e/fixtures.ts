@@ -106,6 +106,8 @@ export interface AppPageOptions {
   /** Path and query under the app's address, e.g. "/?screen=moderation"; default "/". */
   path?: string;
   colorScheme?: 'light' | 'dark';
+  /** A touch screen that honours the page's viewport line, as a phone's browser does. */
+  touch?: boolean;
   /**
    * Whether the app's service worker may run (default "block"): requests a service worker answers
    * are out of reach of `page.route`, which the tests of failing backends rely on.
@@ -122,6 +124,8 @@ async function openAppPage(browser: Browser, options: AppPageOptions = {}): Prom
     geolocation: options.geolocation,
     permissions: options.permissions ?? (options.geolocation ? ['geolocation'] : []),
     colorScheme: options.colorScheme,
+    hasTouch: options.touch,
+    isMobile: options.touch,
     serviceWorkers: options.serviceWorkers ?? 'block',
     baseURL: appUrl(),
   });

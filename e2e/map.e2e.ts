@@ -1,6 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
 import {
@@ -16,16 +13,7 @@ import {
 } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { type DemoPin, demoPins } from './pins.ts';
-
-/** Where screenshots of the map go, to be looked at after the run. */
-const SHOTS = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'wobblespot-screenshots');
-mkdirSync(SHOTS, { recursive: true });
-
-/** A picture of the page once the map's data has arrived and with animations at their end. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
-}
+import { screenshot } from './screenshots.ts';
 
 /** Opens the app centred on a position: a person who allowed location lands there at zoom 13. */
 async function openAt(
@@ -72,7 +60,7 @@ describe('the map', () => {
       await canvas.waitFor();
       await clusters.first().waitFor();
       await expect(clusters.first().getAttribute('aria-label')).resolves.toMatch(
-        /^\d+ googly eyes pins here, tap to zoom in$/,
+        /^(\d+|\d+(\.\d)?k \(\d+\)) googly eyes pins here, tap to zoom in$/,
       );
       await expect(clusters.first().innerText()).resolves.toMatch(/^\d+(\.\d)?k?$/);
       await screenshot(page, `map-world-${name}`);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { DESKTOP, describe, expect, test } from './fixtures.ts';
-import { mapArea } from './pages/map.ts';
+import { DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
+import { mapArea, mapSettled, mapState } from './pages/map.ts';
 
 const OFFLINE_TEXT =
   'You are offline. The map shows what this device saw last; new pins come with the network, and a pin you post waits for it.';
@@ -26,6 +26,29 @@ async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate((name) => (window as unknown as Record<string, string[]>)[name] ?? [], key);
 }
 
+/** Every address the page's caches hold. */
+function keptAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+/** Whether the map has drawn land in its view, once it stands still. */
+async function landDrawn(page: Page): Promise<boolean> {
+  await mapState(page);
+  return page.evaluate(() => {
+    type Handle = { queryRenderedFeatures(options: { layers: string[] }): unknown[] };
+    const map = (document.querySelector('.map') as unknown as Record<symbol, Handle>)[
+      Symbol.for('wobblespot.map')
+    ];
+    return map.queryRenderedFeatures({ layers: ['land'] }).length > 0;
+  });
+}
+
 describe('the installable app', () => {
   test('describes itself to installers with its icons and colours', async ({ newAppPage }) => {
     const page = await newAppPage({ viewport: DESKTOP });
@@ -40,45 +63,51 @@ describe('the installable app', () => {
     await expect(page.locator('meta[name="theme-color"]').count()).resolves.toBe(2);
   });
 
-  test('opens without a network at its last view, says so, and keeps no backend answer', async ({
-    newAppPage,
-  }) => {
-    const page = await newAppPage({ viewport: DESKTOP, serviceWorkers: 'allow' });
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // The first visit is not yet controlled by the worker; a reload is, and fills the map cache.
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await mapArea(page).markers.first().waitFor();
-    const start = await page.evaluate(
-      () => JSON.parse(localStorage.getItem('ws-last-view') ?? '{}').zoom ?? 0,
-    );
-    await page.mouse.move(640, 400);
-    await page.mouse.wheel(0, -900);
-    await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('ws-last-view') ?? '{}').zoom ?? 0))
-      .toBeGreaterThan(start + 0.5);
-    const lastView = await page.evaluate(() => JSON.parse(localStorage.getItem('ws-last-view') ?? '{}'));
-
-    const noticesShown = await recordNotices(page);
-    await page.context().setOffline(true);
-    await page.goto('/');
-    await expect.poll(noticesShown).toContain(OFFLINE_TEXT);
-    await expect(page.locator('.topbar').isVisible()).resolves.toBe(true);
-    await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('ws-last-view') ?? '{}').zoom))
-      .toBeCloseTo(lastView.zoom, 5);
-
-    const kept = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+  test.for([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)(
+    'opens without a network from the first visit on a %s, drawing the last view, saying so, and keeping no private answer',
+    async ([, viewport], { newAppPage }) => {
+      const page = await newAppPage({ viewport, serviceWorkers: 'allow' });
+      // The first worker takes charge of the page it was installed from: no reload needed.
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+        .toBe(true);
+      await mapArea(page).markers.first().waitFor();
+      for (let step = 0; step < 3; step += 1) {
+        await page.getByRole('button', { name: 'Zoom in', exact: true }).click();
+        await mapSettled(page);
       }
-      return urls;
-    });
-    expect(kept.some((url) => url.includes('/map/'))).toBe(true);
-    expect(kept.filter((url) => /\/(rest|auth|functions|storage)\/v1\//.test(url))).toEqual([]);
-    await page.context().setOffline(false);
-  });
+      const lastView = await page.evaluate(() => JSON.parse(localStorage.getItem('ws-last-view') ?? '{}'));
+      const wholeLevel = Math.floor(lastView.zoom);
+      await expect
+        .poll(async () =>
+          (await keptAddresses(page)).some((url) => url.includes(`/map/tiles/shapes/${wholeLevel}/`)),
+        )
+        .toBe(true);
+
+      // The last view's reads answered and kept before the network goes.
+      await page.waitForLoadState('networkidle');
+      const noticesShown = await recordNotices(page);
+      await page.context().setOffline(true);
+      await page.goto('/');
+      await expect.poll(noticesShown).toContain(OFFLINE_TEXT);
+      await expect(page.locator('.topbar').isVisible()).resolves.toBe(true);
+      const drawn = await mapState(page);
+      expect(drawn.zoom).toBeCloseTo(lastView.zoom, 5);
+      expect(drawn.placeNames.length).toBeGreaterThan(0);
+      expect(await landDrawn(page)).toBe(true);
+
+      const kept = await keptAddresses(page);
+      expect(kept.some((url) => url.includes('/map/styles/'))).toBe(true);
+      expect(kept.some((url) => url.includes('/map/fonts/'))).toBe(true);
+      // Of the backend, only the map's shareable pin reads may be kept: never a session, a photo or a signed-in read.
+      const backendKept = kept.filter((url) => /\/(rest|auth|functions|storage)\/v1\//.test(url));
+      expect(
+        backendKept.filter((url) => !/\/rest\/v1\/rpc\/pin(s|_counts)_in_(bbox|map_cell)\?/.test(url)),
+      ).toEqual([]);
+      await page.context().setOffline(false);
+    },
+  );
 });

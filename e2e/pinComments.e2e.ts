@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { clientAs, freshEmail, readyToPost, testClient } from './accounts.ts';
-import { findingsNotByDesign } from './axe.ts';
+import { accessibilityFindings } from './axe.ts';
 import { breakBackend } from './backendFaults.ts';
 import { describe, expect, PHONE, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
@@ -50,7 +50,7 @@ describe('the comment of an own pin', () => {
     const box = sheet.root.getByRole('textbox', { name: 'A comment about this pin, optional' });
     const save = sheet.root.getByRole('button', { name: 'Save it' });
     await expect.poll(() => save.isEnabled()).toBe(true);
-    expect(await findingsNotByDesign(page)).toEqual([]);
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     await box.fill('x'.repeat(200));
     await box.press('End');
@@ -116,7 +116,7 @@ describe('the comment of an own pin', () => {
       const sheet = topSheet(page);
       const save = sheet.root.getByRole('button', { name: 'Save it' });
       await expect.poll(() => save.isEnabled()).toBe(true);
-      expect(await findingsNotByDesign(page)).toEqual([]);
+      expect(await accessibilityFindings(page)).toEqual([]);
       await sheet.root.getByRole('textbox').fill('Behind the bench, low down');
       await save.click();
       await page.locator('.notice', { hasText: 'Saved. The comment is on your pin.' }).waitFor();

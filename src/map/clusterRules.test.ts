@@ -34,8 +34,13 @@ describe('cluster counts', () => {
     expect(clusterSize(n)).toBe(size);
   });
 
-  it('names the full count in the accessible label', () => {
-    expect(clusterLabel(12345)).toBe('12345 googly eyes pins here, tap to zoom in');
+  it.each([
+    [7, '7 googly eyes pins here, tap to zoom in'],
+    [999, '999 googly eyes pins here, tap to zoom in'],
+    [1234, '1.2k (1234) googly eyes pins here, tap to zoom in'],
+    [12345, '12k (12345) googly eyes pins here, tap to zoom in'],
+  ])('names %i in the accessible label in full, after the count the disc shows', (n, label) => {
+    expect(clusterLabel(n)).toBe(label);
   });
 });
 

@@ -25,9 +25,14 @@ export function clusterSize(n: number): number {
   return 60;
 }
 
-/** Accessible label of a cluster marker. */
+/**
+ * Accessible label of a cluster marker: the count in full, led by the shortened count the disc
+ * shows when it differs, so the name holds the visible text (voice control users say what they see).
+ */
 export function clusterLabel(n: number): string {
-  return `${n} googly eyes pins here, tap to zoom in`;
+  const shown = formatClusterCount(n);
+  const count = shown === String(n) ? shown : `${shown} (${n})`;
+  return `${count} googly eyes pins here, tap to zoom in`;
 }
 
 /** Screen offset of the r-th highlighted pin at one spot: rings of six, 14 px apart. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PersonPosition } from '../shell/personWatch.ts';
 import { centreOnPerson, followColourScheme, followContainerHeight, mapStyleUrl } from './mapView.ts';
 
 type MapArg = Parameters<typeof centreOnPerson>[0];
@@ -43,14 +44,18 @@ describe('the map style', () => {
 });
 
 describe('centring on the person at start-up', () => {
-  const getCurrentPosition = vi.fn();
   let state: PermissionState | 'broken';
+  const position = { lon: 13.4, lat: 52.5, accuracyM: 30 };
+  const watchAnswering = (answer: PersonPosition | null) => ({
+    current: () => answer,
+    subscribe: () => () => {},
+    next: vi.fn(async () => answer),
+  });
 
   beforeEach(() => {
     state = 'granted';
-    getCurrentPosition.mockReset();
     vi.stubGlobal('navigator', {
-      geolocation: { getCurrentPosition },
+      geolocation: {},
       permissions: {
         query: async () => {
           if (state === 'broken') throw new Error('no permissions here');
@@ -61,37 +66,29 @@ describe('centring on the person at start-up', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('eases to the person when location was granted before, asking for a cheap position', async () => {
-    getCurrentPosition.mockImplementation((ok: PositionCallback) =>
-      ok({ coords: { longitude: 13.4, latitude: 52.5 } } as GeolocationPosition),
-    );
+  it('eases to the person when location was granted before, waiting a while for the position', async () => {
     const map = fakeMap();
-    await centreOnPerson(map as unknown as MapArg);
-    expect(getCurrentPosition).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), {
-      enableHighAccuracy: false,
-      maximumAge: 300_000,
-      timeout: 6000,
-    });
+    const watch = watchAnswering(position);
+    await centreOnPerson(map as unknown as MapArg, watch);
+    expect(watch.next).toHaveBeenCalledWith(6000);
     expect(map.easeTo).toHaveBeenCalledWith({ center: [13.4, 52.5], zoom: 13, duration: 900 });
   });
 
   it.each(['prompt', 'denied', 'broken'] as const)(
-    'never asks for a position when permission is %s',
+    'never waits for a position when permission is %s',
     async (given) => {
       state = given;
       const map = fakeMap();
-      await centreOnPerson(map as unknown as MapArg);
-      expect(getCurrentPosition).not.toHaveBeenCalled();
+      const watch = watchAnswering(position);
+      await centreOnPerson(map as unknown as MapArg, watch);
+      expect(watch.next).not.toHaveBeenCalled();
       expect(map.easeTo).not.toHaveBeenCalled();
     },
   );
 
   it('stays on the world view when no position comes', async () => {
-    getCurrentPosition.mockImplementation((_ok: PositionCallback, fail: PositionErrorCallback) =>
-      fail({ code: 3 } as GeolocationPositionError),
-    );
     const map = fakeMap();
-    await centreOnPerson(map as unknown as MapArg);
+    await centreOnPerson(map as unknown as MapArg, watchAnswering(null));
     expect(map.easeTo).not.toHaveBeenCalled();
   });
 });

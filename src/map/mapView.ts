@@ -11,9 +11,12 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { addressUnder, settings } from '../settings.ts';
 import './map.css';
+import { type PersonWatch, personWatch } from '../shell/personWatch.ts';
+import { noteMapRequest } from './mapRequests.ts';
 import { afterMove } from './moveEnd.ts';
+import { shareWithLocateControl, showPersonDot } from './personDot.ts';
 import { placeSearchControl } from './placeSearchControl.ts';
-import { followViewInAddress, linkedStartView } from './viewLink.ts';
+import { addressNamedView, followViewInAddress, linkedStartView } from './viewLink.ts';
 
 // Bundlers do not emit maplibre's worker on their own; point maplibre at the copy Vite ships.
 setWorkerUrl(workerUrl);
@@ -23,6 +26,8 @@ const WORLD_CENTRE: [number, number] = [12.5, 20];
 const WORLD_ZOOM = 1.4;
 const PERSON_ZOOM = 13;
 const PERSON_EASE_MS = 900;
+/** How long the start waits for the person's position before it keeps the view it has. */
+const PERSON_WAIT_MS = 6000;
 
 /** The registered symbol under which the map container holds its map: `Symbol.for(MAP_HANDLE)`. */
 export const MAP_HANDLE = 'wobblespot.map';
@@ -87,18 +92,22 @@ export function createMapView(container: HTMLElement): MapLibreMap {
     center: linked ? [linked.lon, linked.lat] : WORLD_CENTRE,
     zoom: linked ? linked.zoom : WORLD_ZOOM,
     attributionControl: { compact: true },
+    transformRequest: (url) => {
+      noteMapRequest(url);
+      return { url };
+    },
     dragRotate: false,
     pitchWithRotate: false,
   });
   map.addControl(new NavigationControl({ showCompass: false }), 'bottom-right');
-  map.addControl(
-    new GeolocateControl({
-      positionOptions: { enableHighAccuracy: true },
-      trackUserLocation: true,
-      showAccuracyCircle: true,
-    }),
-    'bottom-right',
-  );
+  // The control moves the map to the person; the person's dot is drawn whenever the page knows
+  // the position (showPersonDot), with or without a tap on it.
+  const locate = new GeolocateControl({
+    positionOptions: { enableHighAccuracy: true },
+    trackUserLocation: true,
+    showUserLocation: false,
+  });
+  map.addControl(locate, 'bottom-right');
   map.addControl(new ScaleControl({ maxWidth: 90, unit: 'metric' }), 'bottom-left');
   map.addControl(placeSearchControl(), 'bottom-right');
   // Tools that inspect a running page (the end-to-end tests) reach the map through its container.
@@ -106,6 +115,8 @@ export function createMapView(container: HTMLElement): MapLibreMap {
   followContainerHeight(map, container);
   followColourScheme(map);
   followViewInAddress(map);
+  showPersonDot(map, personWatch());
+  shareWithLocateControl(map, locate, personWatch());
   return map;
 }
 
@@ -128,21 +139,15 @@ export async function locationGranted(): Promise<boolean> {
  * Eases the map to the person, only when location was granted before: start-up never prompts.
  * Resolves once the map has settled: the ease has ended, or no position came to ease to.
  */
-export async function centreOnPerson(map: MapLibreMap): Promise<void> {
+export async function centreOnPerson(
+  map: MapLibreMap,
+  watch: Pick<PersonWatch, 'next'> = personWatch(),
+): Promise<void> {
   if (!(await locationGranted())) return;
-  await new Promise<void>((settled) => {
-    navigator.geolocation.getCurrentPosition(
-      (position) => {
-        void afterMove(map, () =>
-          map.easeTo({
-            center: [position.coords.longitude, position.coords.latitude],
-            zoom: PERSON_ZOOM,
-            duration: PERSON_EASE_MS,
-          }),
-        ).then(settled);
-      },
-      () => settled(),
-      { enableHighAccuracy: false, maximumAge: 300_000, timeout: 6000 },
-    );
-  });
+  const position = await watch.next(PERSON_WAIT_MS);
+  // A view the address came to name while the position was on its way wins over it.
+  if (!position || addressNamedView()) return;
+  await afterMove(map, () =>
+    map.easeTo({ center: [position.lon, position.lat], zoom: PERSON_ZOOM, duration: PERSON_EASE_MS }),
+  );
 }

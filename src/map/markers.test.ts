@@ -17,13 +17,13 @@ describe('marker elements', () => {
   });
 
   it.each([
-    [7, '44px', '7'],
-    [12345, '60px', '12k'],
-  ])('draws a cluster of %i on a %s disc showing %s', (n, size, shown) => {
+    [7, '44px', '7', '7'],
+    [12345, '60px', '12k', '12k (12345)'],
+  ])('draws a cluster of %i on a %s disc showing %s', (n, size, shown, named) => {
     const cluster = clusterMarkerElement(n);
     expect(cluster.style.width).toBe(size);
     expect(cluster.style.height).toBe(size);
     expect(cluster.querySelector('.ws-cluster-count')?.textContent).toBe(shown);
-    expect(cluster.getAttribute('aria-label')).toBe(`${n} googly eyes pins here, tap to zoom in`);
+    expect(cluster.getAttribute('aria-label')).toBe(`${named} googly eyes pins here, tap to zoom in`);
   });
 });

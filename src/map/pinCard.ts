@@ -50,6 +50,7 @@ export function openPreviewCard(map: MapLibreMap, pin: Pin, marker: HTMLElement,
   closePreviewCard();
   const title = pinTitle(pin);
   const status = pinStatusLine(pin, new Date());
+  const accuracy = cardAccuracyText(pin.accuracyM);
   const photoBox = el('div', { class: 'ws-card-photo' });
   const card = el(
     'div',
@@ -57,18 +58,24 @@ export function openPreviewCard(map: MapLibreMap, pin: Pin, marker: HTMLElement,
       class: 'ws-card',
       role: 'button',
       tabindex: '0',
-      'aria-label': `${title}. ${status}. Open for details.`,
+      // The name reads every line the card shows, so a voice command naming any of them finds it.
+      'aria-label': `${title}. ${status}. ${accuracy}. Open for details.`,
     },
     photoBox,
+    // The spaces between the lines lay out as nothing in the flex boxes, but keep the card's text
+    // in words ("eyes Last seen", not "eyesLast seen") for whatever reads it as text.
     el(
       'div',
       { class: 'ws-card-text' },
       el('strong', { class: 'ws-card-title' }, title),
+      ' ',
       el('span', { class: 'ws-card-status' }, status),
+      ' ',
       el(
         'span',
         { class: 'ws-card-foot' },
-        el('span', { class: 'ws-card-accuracy' }, cardAccuracyText(pin.accuracyM)),
+        el('span', { class: 'ws-card-accuracy' }, accuracy),
+        ' ',
         el('span', { class: 'ws-card-open' }, 'Open ›'),
       ),
     ),

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { parseViewFragment, viewFragment } from './viewLink.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addressNamedView, followViewInAddress, parseViewFragment, viewFragment } from './viewLink.ts';
 
 describe('reading a view from the address', () => {
   it.each([
@@ -48,5 +48,53 @@ describe('writing a view into the address', () => {
   it('writes what it reads back', () => {
     const view = { zoom: 7.25, lat: -33.86882, lon: 151.20929 };
     expect(parseViewFragment(viewFragment(view))).toEqual(view);
+  });
+});
+
+describe('following the address in the same page', () => {
+  function fakeMap() {
+    const once = new Map<string, () => void>();
+    return {
+      jumpTo: vi.fn(),
+      on: vi.fn(),
+      once: (type: string, handler: () => void) => once.set(type, handler),
+      getCenter: () => ({ lat: 0, lng: 0 }),
+      getZoom: () => 1,
+      fire: (type: string) => once.get(type)?.(),
+    };
+  }
+
+  function changeFragment(hash: string): void {
+    history.replaceState(null, '', `/${hash}`);
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+  }
+
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it('moves the map to a view the fragment comes to name, until the map is removed', () => {
+    const map = fakeMap();
+    followViewInAddress(map as unknown as Parameters<typeof followViewInAddress>[0]);
+    changeFragment('#map=10/48.8566/2.3522');
+    expect(map.jumpTo).toHaveBeenCalledWith({ center: [2.3522, 48.8566], zoom: 10 });
+    expect(addressNamedView()).toBe(true);
+    map.fire('remove');
+    changeFragment('#map=3/0/0');
+    expect(map.jumpTo).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    '#map=99/500/nonsense',
+    '#map=',
+    '#%E0%A4%A',
+    '#access_token=abc',
+    `#map=${'/'.repeat(10_000)}`,
+    '#map=1/2/3/4',
+    '#',
+  ])('leaves the map where it is for the fragment %s', (hash) => {
+    const map = fakeMap();
+    followViewInAddress(map as unknown as Parameters<typeof followViewInAddress>[0]);
+    expect(() => changeFragment(hash)).not.toThrow();
+    expect(map.jumpTo).not.toHaveBeenCalled();
+    map.fire('remove');
   });
 });

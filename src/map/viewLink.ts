@@ -47,12 +47,31 @@ export function linkedStartView(): LinkedView | undefined {
   return startView.view;
 }
 
+let namedSinceStart = false;
+
+/** Whether the address has named a view: at start, or by a change of its fragment since. */
+export function addressNamedView(): boolean {
+  return namedSinceStart || linkedStartView() !== undefined;
+}
+
 /**
  * Keeps the address on the map's view after every move, replacing the history entry so the back
- * button still leaves the app. Follows only once the map has loaded, so the resizes at creation
- * write nothing, and never overwrites a fragment that is not a view (a sign-in return's tokens).
+ * button still leaves the app, and moves the map to a view the fragment comes to name in the same
+ * page (typed into the address, or a link to another view). Writes only once the map has loaded,
+ * so the resizes at creation write nothing, and never overwrites a fragment that is not a view (a
+ * sign-in return's tokens).
  */
 export function followViewInAddress(map: MapLibreMap): void {
+  const stop = new AbortController();
+  // Writing the address replaces its entry, which fires no hashchange: only the person's changes come here.
+  const follow = (): void => {
+    const view = parseViewFragment(location.hash);
+    if (!view) return;
+    namedSinceStart = true;
+    map.jumpTo({ center: [view.lon, view.lat], zoom: view.zoom });
+  };
+  window.addEventListener('hashchange', follow, { signal: stop.signal });
+  map.once('remove', () => stop.abort());
   const write = (): void => {
     const { hash, pathname, search } = location;
     if (hash && !hash.startsWith(`#${FRAGMENT_KEY}`)) return;

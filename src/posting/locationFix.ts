@@ -5,6 +5,7 @@
 
 import { settings } from '../settings';
 import { currentDevice, type DeviceDescription, deviceSystem } from '../shell/device.ts';
+import { type PersonWatch, personWatch } from '../shell/personWatch.ts';
 import { isSecureOrigin } from '../shell/platform';
 
 /** Longest a fix may take before it is judged on the best sample so far. */
@@ -50,6 +51,8 @@ export interface FixEnvironment {
   now: () => number;
   /** Starts a timer and answers the function that clears it. */
   startTimer: (callback: () => void, ms: number) => () => void;
+  /** The page's watch of the person, held while this one runs and told what it sees. */
+  person?: Pick<PersonWatch, 'hold' | 'report'>;
 }
 
 function deviceFixEnvironment(): FixEnvironment {
@@ -61,6 +64,7 @@ function deviceFixEnvironment(): FixEnvironment {
       const id = setTimeout(callback, ms);
       return () => clearTimeout(id);
     },
+    person: personWatch(),
   };
 }
 
@@ -98,7 +102,9 @@ export function watchLocationFix(
 
   let watchId: number | null = null;
   let clearTimer: (() => void) | null = null;
+  const release = environment.person?.hold();
   const stop = () => {
+    release?.();
     finished = true;
     if (watchId !== null) geolocation.clearWatch(watchId);
     watchId = null;
@@ -123,6 +129,7 @@ export function watchLocationFix(
         accuracy: position.coords.accuracy,
         at: position.timestamp,
       };
+      environment.person?.report({ lon: sample.lon, lat: sample.lat, accuracyM: sample.accuracy });
       // Strictly better only: on a tie the earlier sample stays.
       if (!best || sample.accuracy < best.accuracy) best = sample;
       onUpdate({ best, elapsedMs: environment.now() - started, state: 'sharpening' });

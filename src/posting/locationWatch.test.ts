@@ -103,6 +103,31 @@ describe('watchLocationFix', () => {
     expect(device.timerRunning).toBe(false);
   });
 
+  it.each([
+    ['a good sample', (device: ReturnType<typeof fakeDevice>) => device.sample(8)],
+    ['the time limit', (device: ReturnType<typeof fakeDevice>) => device.timeUp()],
+  ])("holds the page's watch of the person until %s, telling it every sample", async (_end, end) => {
+    const device = fakeDevice();
+    const seen: unknown[] = [];
+    let holding = 0;
+    device.environment.person = {
+      hold: () => {
+        holding += 1;
+        return () => {
+          holding -= 1;
+        };
+      },
+      report: (position) => seen.push(position),
+    };
+    const watch = start(device);
+    expect(holding).toBe(1);
+    device.sample(60);
+    end(device);
+    await watch.promise;
+    expect(holding).toBe(0);
+    expect(seen[0]).toEqual({ lon: 13.4, lat: 52.5, accuracyM: 60 });
+  });
+
   it('reports locating first, then each sample as sharpening, and finishes at once on a good one', async () => {
     const device = fakeDevice();
     const watch = start(device);

@@ -6,11 +6,11 @@ afterEach(() => {
 });
 
 describe('the shell furniture', () => {
-  it('puts the map area, the top bar and the bottom stack into the root, in order', () => {
+  it('puts the top bar and the bottom stack before the map area, so Tab meets them first', () => {
     const root = document.createElement('div');
     const furniture = buildFurniture(root);
     expect(root.className).toBe('shell');
-    expect([...root.children]).toEqual([furniture.mapArea, furniture.topbar, furniture.bottomStack]);
+    expect([...root.children]).toEqual([furniture.topbar, furniture.bottomStack, furniture.mapArea]);
     const { goneToggle, scorePill, aboutButton, accountButton } = furniture;
     expect([...furniture.topbar.children].slice(-4)).toEqual([
       goneToggle,

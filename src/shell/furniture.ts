@@ -71,7 +71,9 @@ export function buildFurniture(root: HTMLElement): Furniture {
   );
   const fab = el('button', { type: 'button', class: 'fab' }, eyesLogo(22), 'Add googly eyes');
   const bottomStack = el('div', { class: 'bottom-stack' }, fab);
-  root.append(mapArea, topbar, bottomStack);
+  // The bars come first so Tab reaches them before the map's controls and markers; they still
+  // lie above the map, which their stacking order (not the document's) decides.
+  root.append(topbar, bottomStack, mapArea);
   return { mapArea, topbar, accountButton, scorePill, goneToggle, aboutButton, fab, bottomStack };
 }
 

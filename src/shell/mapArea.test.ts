@@ -35,10 +35,13 @@ async function startedAt(address: string, permission: PermissionState, position:
   const { followMap } = await import('./mapArea.ts');
   vi.stubGlobal('navigator', {
     geolocation: {
-      getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) => {
-        if (position === 'comes') ok({ coords: { longitude: 13.4, latitude: 52.5 } } as GeolocationPosition);
+      watchPosition: (ok: PositionCallback, fail: PositionErrorCallback) => {
+        if (position === 'comes')
+          ok({ coords: { longitude: 13.4, latitude: 52.5, accuracy: 20 } } as GeolocationPosition);
         else fail({ code: 1 } as GeolocationPositionError);
+        return 1;
       },
+      clearWatch: () => {},
     },
     permissions: { query: async () => ({ state: permission }) },
   });

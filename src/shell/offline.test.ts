@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { noteMapRequest } from '../map/mapRequests.ts';
 import { LAST_VIEW_KEY, OFFLINE_TEXT, ONLINE_TEXT, readLastView, startOfflineSupport } from './offline.ts';
 
 const registerServiceWorker = vi.hoisted(() => vi.fn());
@@ -48,7 +49,7 @@ describe('the service worker', () => {
   /** A loaded page whose map shows its land when `idle` fires. */
   function started() {
     vi.useFakeTimers();
-    vi.stubGlobal('navigator', { onLine: true, serviceWorker: {} });
+    vi.stubGlobal('navigator', { onLine: true, serviceWorker: new EventTarget() });
     const onIdle: (() => void)[] = [];
     const map = {
       on: () => {},
@@ -97,5 +98,51 @@ describe('telling the network state', () => {
     expect(shown().filter((text) => text === OFFLINE_TEXT)).toHaveLength(1);
     window.dispatchEvent(new Event('online'));
     expect(shown()).not.toContain(OFFLINE_TEXT);
+  });
+});
+
+describe('keeping the map the page has drawn', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks the worker, once it is in charge, for the map files it does not keep yet, then after every idle map', async () => {
+    const worker = Object.assign(new EventTarget(), { controller: null });
+    vi.stubGlobal('navigator', { onLine: true, serviceWorker: worker });
+    const kept = new Set(['http://127.0.0.1:54321/map/tiles/shapes/1/1/0.mvt']);
+    vi.stubGlobal('caches', { match: async (url: string) => (kept.has(url) ? new Response() : undefined) });
+    const fetched = vi.fn(async (url: string) => {
+      kept.add(url);
+      return new Response();
+    });
+    vi.stubGlobal('fetch', fetched);
+    const onIdle: (() => void)[] = [];
+    const map = {
+      on: (type: string, handler: () => void) => {
+        if (type === 'idle') onIdle.push(handler);
+      },
+      once: () => {},
+    };
+    noteMapRequest('http://127.0.0.1:54321/map/styles/liberty');
+    noteMapRequest('http://127.0.0.1:54321/map/tiles/shapes/1/1/0.mvt');
+    noteMapRequest('http://127.0.0.1:54321/rest/v1/rpc/pins_in_bbox');
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
+    await Promise.resolve();
+    expect(fetched).not.toHaveBeenCalled();
+
+    worker.dispatchEvent(new Event('controllerchange'));
+    await vi.waitFor(() => expect(onIdle).toHaveLength(1));
+    expect(fetched.mock.calls.map(([url]) => url)).toEqual(['http://127.0.0.1:54321/map/styles/liberty']);
+
+    noteMapRequest('http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt');
+    noteMapRequest('http://127.0.0.1:54321/map/styles/liberty');
+    fetched.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    onIdle[0]();
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(2));
+    // The network went meanwhile: the file is asked for again at the next idle map.
+    onIdle[0]();
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(3));
+    expect(fetched.mock.calls.slice(1).map(([url]) => url)).toEqual([
+      'http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt',
+      'http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt',
+    ]);
   });
 });

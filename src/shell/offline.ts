@@ -1,13 +1,16 @@
 /**
  * Working without a network: a service worker keeps the app shell and the map it has drawn, the
  * map reopens at the last view this device saw, and the person is told when the network goes and
- * comes back. Backend answers are never kept (see the service worker's rules in vite.config.ts).
+ * comes back. Of the backend's answers only the map's shareable pin reads are kept (see the
+ * worker's rules in workerRules.ts).
  */
 
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { noteMapRequest, takeMapRequests } from '../map/mapRequests.ts';
 import { linkedStartView } from '../map/viewLink.ts';
 import { showNotice } from './notice.ts';
 import { isNativeShell } from './platform.ts';
+import { isMapFile } from './workerRules.ts';
 
 /** Local storage key of the last view the map showed. */
 export const LAST_VIEW_KEY = 'ws-last-view';
@@ -60,6 +63,43 @@ async function installServiceWorker(): Promise<void> {
   }
 }
 
+/** Resolves once a service worker answers the page's requests (the first one claims the page). */
+function workerInCharge(): Promise<void> {
+  const { serviceWorker } = navigator;
+  if (serviceWorker.controller) return Promise.resolve();
+  return new Promise((resolve) =>
+    serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+  );
+}
+
+/**
+ * Asks again, through the worker, for the map files the renderer fetched that the worker does not
+ * keep yet: all of the first view's, fetched before the worker was in charge, and any the map's
+ * own thread fetched past it. Each answer comes from the browser's cache as a rule, and the worker
+ * keeps it on the way.
+ */
+async function keepMapFiles(): Promise<void> {
+  const missing = takeMapRequests().filter((url) =>
+    isMapFile({ url: new URL(url, location.href), request: new Request(url) }),
+  );
+  await Promise.all(
+    missing.map(async (url) => {
+      if (await caches.match(url)) return;
+      await fetch(url).catch(() => {
+        // Gone offline meanwhile: noted again, it is asked for at the next idle map.
+        noteMapRequest(url);
+      });
+    }),
+  );
+}
+
+/** From the moment the worker is in charge, keeps every map file the renderer has fetched. */
+async function keepWhatTheMapDraws(map: MapLibreMap): Promise<void> {
+  await workerInCharge();
+  await keepMapFiles();
+  map.on('idle', () => void keepMapFiles());
+}
+
 /** How long after the page's load the worker waits at most for a map that never shows its land. */
 const LAND_WAIT_MS = 10_000;
 
@@ -104,4 +144,5 @@ export function startOfflineSupport(map: MapLibreMap): void {
   });
   if (isNativeShell() || !('serviceWorker' in navigator)) return;
   void pageLoadedAndLandShown(map).then(installServiceWorker);
+  void keepWhatTheMapDraws(map);
 }
