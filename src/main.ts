@@ -20,6 +20,7 @@ import {
   loadUpdates,
   refreshScorePill,
 } from './shell/features.ts';
+import { afterFirstView, holdUntilFirstView } from './shell/firstView.ts';
 import { buildFurniture, wireGoneToggle } from './shell/furniture.ts';
 import { startLayoutReport } from './shell/layoutReport.ts';
 import { createMapArea, followMap } from './shell/mapArea.ts';
@@ -34,6 +35,7 @@ const NEW_PIN_ZOOM = 17;
 
 const furniture = buildFurniture(rootElement());
 const { map, pinLayer } = createMapArea(furniture.mapArea);
+holdUntilFirstView(map);
 
 configureScreens({
   admin: () => whenLoaded(loadAdmin, (admin) => admin?.openAdmin(pinLayer)),
@@ -82,15 +84,19 @@ console.info(
   `[wobblespot] app-ready ${settings.version} build ${settings.buildNumber} commit ${settings.commit}`,
 );
 startLayoutReport();
-// Warms the photo decoder probe while the page is idle, so the first photo is prepared without
-// waiting for it. Safari (and so the iOS shell) has no idle callback of its own; the host page's
-// compat.js supplies one before this module runs.
-requestIdleCallback(() =>
-  inBackground(async () => (await loadPhotoPrep()).probeDecoder(), 'warm photo preparation'),
+// Warms the photo decoder probe while the page is idle after the first view, so the first photo
+// is prepared without waiting for it. Safari (and so the iOS shell) has no idle callback of its
+// own; the host page's compat.js supplies one before this module runs.
+afterFirstView(() =>
+  requestIdleCallback(() =>
+    inBackground(async () => (await loadPhotoPrep()).probeDecoder(), 'warm photo preparation'),
+  ),
 );
-inBackground(
-  async () => (await loadUpdates())?.watchForUpdates(furniture.topbar),
-  'start the update watcher',
+afterFirstView(() =>
+  inBackground(
+    async () => (await loadUpdates())?.watchForUpdates(furniture.topbar),
+    'start the update watcher',
+  ),
 );
 void listenForAppUrls();
 followSession(furniture.accountButton);
