@@ -5,6 +5,7 @@
  */
 
 import './shell/theme.css';
+import { backend } from './backend/data.ts';
 import { settings } from './settings.ts';
 import { listenForAppUrls, tidySignInReturn } from './shell/appUrls.ts';
 import { inBackground } from './shell/background.ts';
@@ -98,6 +99,9 @@ afterFirstView(() =>
     'start the update watcher',
   ),
 );
+// Signed out with nothing to take up, the first view went without the sign-in client; it comes
+// now, so that a sign-in in another tab reaches this one.
+afterFirstView(() => inBackground(async () => backend().client.loadAuth?.(), 'load the sign-in client'));
 void listenForAppUrls();
 followSession(furniture.accountButton);
 followMap(map, pinLayer);
