@@ -1,18 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterFirstView, FIRST_VIEW_PATIENCE_MS, holdUntilFirstView } from './firstView.ts';
 
-/** A map that says when it is first idle only when told to. */
+/** A map that says when it is first idle only when told to, with a real container. */
 function fakeMap() {
   let idle: (() => void) | undefined;
+  const container = document.createElement('div');
   return {
     once: (_type: 'idle', listener: () => void) => {
       idle = listener;
     },
+    getContainer: () => container,
     settle: () => idle?.(),
   };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Long enough for a frame and the task after it. */
+const flush = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 afterEach(() => {
   vi.useRealTimers();
@@ -40,6 +43,20 @@ describe('work held for the first view', () => {
     afterFirstView(late);
     await flush();
     expect(late).toHaveBeenCalledOnce();
+  });
+
+  it('waits after the first idle while the pins of the view are still to be drawn', async () => {
+    const map = fakeMap();
+    holdUntilFirstView(map);
+    const task = vi.fn();
+    afterFirstView(task);
+    map.getContainer().setAttribute('aria-busy', 'true');
+    map.settle();
+    await flush();
+    expect(task).not.toHaveBeenCalled();
+    map.getContainer().removeAttribute('aria-busy');
+    await flush();
+    expect(task).toHaveBeenCalledOnce();
   });
 
   it('stops waiting for a map that never settles', async () => {
