@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyAuth, nothingToTakeUp } from './lazyAuth.ts';
 
 const KEY = 'sb-127-auth-token';
@@ -74,6 +74,17 @@ describe('the sign-in client fetched on first use', () => {
     expect(state.fetched).toBe(1);
     await load();
     expect(state.fetched).toBe(1);
+  });
+
+  it('shows the built client through whole: its settings, the same method at each read, a spy put on it', async () => {
+    const { options, module } = counted();
+    const { auth, load } = lazyAuth(options, module, true);
+    await load();
+    expect(auth).toMatchObject({ persistSession: false, autoRefreshToken: false });
+    expect(auth.getSession).toBe(auth.getSession);
+    const spy = vi.spyOn(auth, 'getUser');
+    await auth.getUser('token');
+    expect(spy).toHaveBeenCalledWith('token');
   });
 
   it('hands listeners subscribed before the fetch to the client, and drops the ones that left', async () => {

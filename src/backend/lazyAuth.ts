@@ -87,22 +87,37 @@ export function lazyAuth(
     initialize: async () => ({ error: null }),
   };
 
-  const auth = new Proxy({} as GoTrueClient, {
+  const standIn = {} as GoTrueClient;
+  const bound = new WeakMap<(...args: unknown[]) => unknown, (...args: unknown[]) => unknown>();
+  // Once built, the client shows through whole (its own fields, its prototype, what a test spies on).
+  const real = (): object => client ?? standIn;
+  const auth = new Proxy(standIn, {
     get(_target, name) {
       if (client) {
         const value = Reflect.get(client, name);
-        return typeof value === 'function' ? value.bind(client) : value;
+        if (typeof value !== 'function') return value;
+        // The same method each time it is read, as on the client itself.
+        const method = bound.get(value) ?? value.bind(client);
+        bound.set(value, method);
+        return method;
       }
       // Not a promise itself: `then` stays absent so nothing mistakes the client for one.
       if (name === 'then') return undefined;
       if (name === 'onAuthStateChange') return onAuthStateChange;
-      const standIn = standIns[name as keyof GoTrueClient];
-      if (standIn && !loading) return standIn;
+      const early = standIns[name as keyof GoTrueClient];
+      if (early && !loading) return early;
       return async (...args: unknown[]) => {
         const loaded = (await load()) as unknown as Record<PropertyKey, (...given: unknown[]) => unknown>;
         return loaded[name](...args);
       };
     },
+    set: (_target, name, value) => Reflect.set(real(), name, value),
+    has: (_target, name) => Reflect.has(real(), name),
+    getPrototypeOf: () => Reflect.getPrototypeOf(real()),
+    getOwnPropertyDescriptor: (_target, name) => Reflect.getOwnPropertyDescriptor(real(), name),
+    defineProperty: (_target, name, descriptor) => Reflect.defineProperty(real(), name, descriptor),
+    deleteProperty: (_target, name) => Reflect.deleteProperty(real(), name),
+    ownKeys: () => Reflect.ownKeys(real()),
   });
   return { auth, load };
 }
