@@ -80,9 +80,11 @@ async function load(browser: Browser, url: string, isApp: boolean, condition: Co
         })
       ).jsonValue(),
     );
-    const { traffic, scripts } = await recording.until();
-    // Start-up is over once the network has been quiet for a while.
+    const shownAt = await page.evaluate((ms) => performance.timeOrigin + ms, ms);
+    // Start-up is over once the network has been quiet for a while; what was sent before the first
+    // view counts, however late it finished.
     await page.waitForLoadState('networkidle');
+    const { traffic, scripts } = await recording.until(shownAt);
     return { ms, boxFetches, traffic, scripts };
   } finally {
     await context.close();

@@ -1,5 +1,5 @@
 /**
- * What a page fetched before its first view, by kind: requests and bytes on the wire (headers and
+ * What a page asked for before its first view, by kind: requests and bytes on the wire (headers and
  * the body as sent, so compressed where the server compressed it).
  */
 
@@ -34,13 +34,18 @@ function kindOf(request: Request): Kind {
   return 'other';
 }
 
-/** Starts recording a page's finished requests; `until` answers what finished so far, by kind, and the script names. */
-export function recordTraffic(page: Page): { until(): Promise<{ traffic: Traffic; scripts: string[] }> } {
+/**
+ * Starts recording a page's finished requests; `until` answers those sent before `epochMs` (the
+ * first view, in milliseconds since 1970 as the page's clock reads it), by kind, and the script names.
+ */
+export function recordTraffic(page: Page): {
+  until(epochMs: number): Promise<{ traffic: Traffic; scripts: string[] }>;
+} {
   const finished: Request[] = [];
   page.on('requestfinished', (request) => finished.push(request));
   return {
-    async until() {
-      const taken = finished.slice();
+    async until(epochMs) {
+      const taken = finished.filter((request) => request.timing().startTime < epochMs);
       const traffic = Object.fromEntries(KINDS.map((kind) => [kind, { requests: 0, bytes: 0 }])) as Traffic;
       const scripts: string[] = [];
       for (const request of taken) {
