@@ -49,7 +49,8 @@ const markFirstMarker = () => {
 
 interface Load {
   ms: number;
-  boxFetches: number;
+  /** The map's pin and count reads at start-up, and how many of them repeated an address. */
+  mapReads: { total: number; repeated: number };
   traffic: Traffic;
   scripts: string[];
 }
@@ -66,9 +67,13 @@ async function load(browser: Browser, url: string, isApp: boolean, condition: Co
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuRate });
-    let boxFetches = 0;
+    const mapReads = { total: 0, repeated: 0 };
+    const asked = new Set<string>();
     page.on('request', (request) => {
-      if (request.url().includes('/rpc/pins_in_bbox')) boxFetches += 1;
+      if (!/\/rpc\/(pins_in_map_cell|pin_counts_in_map_cell)\?/.test(request.url())) return;
+      mapReads.total += 1;
+      if (asked.has(request.url())) mapReads.repeated += 1;
+      asked.add(request.url());
     });
     const recording = recordTraffic(page);
     if (isApp) await page.addInitScript(markFirstMarker);
@@ -85,7 +90,7 @@ async function load(browser: Browser, url: string, isApp: boolean, condition: Co
     // view counts, however late it finished.
     await page.waitForLoadState('networkidle');
     const { traffic, scripts } = await recording.until(shownAt);
-    return { ms, boxFetches, traffic, scripts };
+    return { ms, mapReads, traffic, scripts };
   } finally {
     await context.close();
   }
@@ -177,10 +182,12 @@ try {
     );
     for (const line of trafficLines(app, bare)) console.log(line);
     console.log(`    app scripts before first view: ${app.at(-1)?.scripts.join(', ')}`);
-    const counts = [...new Set(app.map((one) => one.boxFetches))].join(', ');
-    const single = app.every((one) => one.boxFetches === 1);
+    const counts = [...new Set(app.map((one) => one.mapReads.total))].join(', ');
+    const single = app.every((one) => one.mapReads.total > 0 && one.mapReads.repeated === 0);
     once &&= single;
-    console.log(`  pins_in_bbox requests at start-up: ${counts} (goal 1: ${single ? 'met' : 'missed'})`);
+    console.log(
+      `  map cell reads at start-up: ${counts} (goal: each address asked once: ${single ? 'met' : 'missed'})`,
+    );
   }
   if (!once) process.exitCode = 1;
 } finally {
