@@ -128,6 +128,44 @@ describe('the map', () => {
     },
   );
 
+  test('pans a pin tapped below the add button clear of it, with its card above the button', async ({
+    newAppPage,
+  }) => {
+    const [live] = await demoPins();
+    const page = await openAt(newAppPage, live, PHONE);
+    const { pins, card } = mapArea(page);
+    await zoomInUntil(page, pins);
+    // The first pin goes to the middle of the strip between the add button and the window's foot.
+    const spot = await page.evaluate(() => {
+      const map = (
+        document.querySelector('.map') as unknown as Record<
+          symbol,
+          { panBy(by: number[], options: object): void }
+        >
+      )[Symbol.for('wobblespot.map')];
+      const pin = document.querySelector('.map .ws-pin')?.getBoundingClientRect();
+      const fab = document.querySelector('.fab')?.getBoundingClientRect();
+      if (!pin || !fab) throw new Error('no pin or add button to line up');
+      const spot = { x: fab.left + fab.width / 2, y: (fab.bottom + window.innerHeight) / 2 };
+      map.panBy([pin.left + pin.width / 2 - spot.x, pin.top + pin.height / 2 - spot.y], { duration: 0 });
+      return spot;
+    });
+    await mapSettled(page);
+    await page.mouse.click(spot.x, spot.y);
+    await card.waitFor();
+    await mapSettled(page);
+    const clearOfButton = await page.evaluate(() => {
+      const fab = document.querySelector('.fab')?.getBoundingClientRect();
+      const pin = document.querySelector('.ws-pin.ws-pin-selected')?.getBoundingClientRect();
+      const shown = document.querySelector('.ws-preview .ws-card')?.getBoundingClientRect();
+      if (!fab || !pin || !shown) return false;
+      const meets = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      return !meets(pin, fab) && !meets(shown, fab);
+    });
+    expect(clearOfButton).toBe(true);
+  });
+
   test('asks only for the view round a person who allowed location, never the world first', async ({
     newAppPage,
   }) => {

@@ -17,6 +17,18 @@ async function passGatesOnce(page: Page): Promise<void> {
   await expect.poll(() => camera.count()).toBe(0);
 }
 
+/** Whether any notice lies over the waiting pill. */
+function pillUnderNotice(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const pill = document.querySelector('.waiting-pill')?.getBoundingClientRect();
+    if (!pill) return false;
+    return [...document.querySelectorAll('.notice')].some((notice) => {
+      const box = notice.getBoundingClientRect();
+      return box.left < pill.right && pill.left < box.right && box.top < pill.bottom && pill.top < box.bottom;
+    });
+  });
+}
+
 async function accountOf(page: Page): Promise<string> {
   return page.evaluate(() => {
     for (let i = 0; i < localStorage.length; i += 1) {
@@ -114,6 +126,10 @@ describe('posting without a signal', () => {
     await expect.poll(() => topSheet(page).root.textContent()).toContain('Accuracyabout 30 m');
     await topSheet(page).root.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => waitingPill(page).textContent()).toBe('1 waiting to send');
+    // The offline failure went up before the pill showed and stays: it moves up with the stack
+    // rather than covering the pill and taking its taps.
+    await page.locator('.notice.error', { hasText: 'You are offline.' }).waitFor();
+    await expect.poll(() => pillUnderNotice(page)).toBe(false);
 
     await page.reload();
     await expect.poll(() => waitingPill(page).textContent()).toBe('1 waiting to send');

@@ -1,4 +1,4 @@
-/** The pan that brings an open preview card fully into view, clear of the top bar and bottom stack. */
+/** The pan that brings an open preview card and its pin fully into view, clear of the top bar and bottom stack. */
 
 /** The parts of an element's screen box the rule reads. */
 export interface Box {

@@ -34,11 +34,20 @@ export function closePreviewCard(): void {
   card?.popup.remove();
 }
 
-function keepInView(map: MapLibreMap, popup: Popup): void {
+function keepInView(map: MapLibreMap, popup: Popup, marker: HTMLElement): void {
   if (!popup.isOpen()) return;
   const stack = document.querySelector('.bottom-stack');
+  const card = popup.getElement().getBoundingClientRect();
+  const pin = marker.getBoundingClientRect();
+  // The pin below the card comes into view with it, or the add button could end up over it.
+  const cardAndPin = {
+    top: Math.min(card.top, pin.top),
+    right: Math.max(card.right, pin.right),
+    bottom: Math.max(card.bottom, pin.bottom),
+    left: Math.min(card.left, pin.left),
+  };
   const { dx, dy } = keepInViewShift(
-    popup.getElement().getBoundingClientRect(),
+    cardAndPin,
     map.getContainer().getBoundingClientRect(),
     stack ? stack.getBoundingClientRect() : null,
   );
@@ -129,6 +138,6 @@ export function openPreviewCard(map: MapLibreMap, pin: Pin, marker: HTMLElement,
   popup.addTo(map);
   if (byKeyboard) card.focus();
   marker.classList.add('ws-pin-selected');
-  requestAnimationFrame(() => keepInView(map, popup));
+  requestAnimationFrame(() => keepInView(map, popup, marker));
   openCard = { popup, marker };
 }

@@ -35,13 +35,11 @@ export interface NoticeAction {
 export function showNotice(text: string, kind: NoticeKind = 'ok', action?: NoticeAction): HTMLElement {
   const failure = kind === 'error';
   if (failure) removeShownFailure(text);
-  const bottom = noticeBottom();
   const notice = el(
     'div',
     {
       class: failure ? 'pill notice error' : 'pill notice',
       role: failure ? 'alert' : 'status',
-      style: { bottom, maxHeight: `calc(100% - ${bottom} - ${ROOM_ABOVE})` },
     },
     el('span', { class: 'notice-text' }, text),
     action &&
@@ -65,7 +63,9 @@ export function showNotice(text: string, kind: NoticeKind = 'ok', action?: Notic
         onclick: () => notice.remove(),
       }),
   );
+  placeAboveStack(notice);
   rootElement().appendChild(notice);
+  followBottomStack();
   if (!failure) setTimeout(() => notice.remove(), action ? ACTION_NOTICE_MS : NOTICE_MS);
   return notice;
 }
@@ -74,6 +74,31 @@ function removeShownFailure(text: string): void {
   for (const shown of document.querySelectorAll('.notice.error')) {
     if (shown.querySelector('.notice-text')?.textContent === text) shown.remove();
   }
+}
+
+function placeAboveStack(notice: HTMLElement): void {
+  const bottom = noticeBottom();
+  notice.style.bottom = bottom;
+  notice.style.maxHeight = `calc(100% - ${bottom} - ${ROOM_ABOVE})`;
+}
+
+let watchedStack: Element | null = null;
+let stackWatch: ResizeObserver | null = null;
+
+/**
+ * The bottom stack grows when a pill shows in it (the waiting pins, say) after a notice went up; a
+ * failure stays, so without moving up with the stack it would cover that pill and take its taps.
+ */
+function followBottomStack(): void {
+  const stack = document.querySelector('.bottom-stack');
+  if (stack === watchedStack || typeof ResizeObserver === 'undefined') return;
+  stackWatch?.disconnect();
+  watchedStack = stack;
+  if (!stack) return;
+  stackWatch = new ResizeObserver(() => {
+    for (const notice of document.querySelectorAll<HTMLElement>('.notice')) placeAboveStack(notice);
+  });
+  stackWatch.observe(stack);
 }
 
 function noticeBottom(): string {
