@@ -104,5 +104,5 @@ inBackground(
 void listenForAppUrls();
 followSession(furniture.accountButton);
 followMap(map, pinLayer);
-startOfflineSupport(map);
+startOfflineSupport(map, pinLayer.refresh);
 void tidySignInReturn();
