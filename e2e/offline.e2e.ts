@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import { freshEmail } from './accounts.ts';
 import { DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
-import { mapArea, mapSettled, mapState } from './pages/map.ts';
+import { followBoxFetches, mapArea, mapSettled, mapState } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInByEmail } from './pages/signIn.ts';
+import { remoteSpot } from './testArea.ts';
 
 const OFFLINE_TEXT =
   'You are offline. The map shows what this device saw last; new pins come with the network, and a pin you post waits for it.';
@@ -219,5 +220,54 @@ describe('the installable app', () => {
     expect(controls.length).toBeGreaterThan(0);
     for (const control of controls) expect(control).toMatch(/private/);
     expect((await keptAddresses(page)).filter((url) => url.includes('/rest/v1/'))).toEqual([]);
+  });
+
+  test('draws the pins the backend answers while the network works, and the kept ones only once it fails', async ({
+    newAppPage,
+  }) => {
+    const spot = remoteSpot();
+    const page = await newAppPage({
+      viewport: DESKTOP,
+      serviceWorkers: 'allow',
+      path: `/#map=16/${spot.latitude}/${spot.longitude}`,
+    });
+    await workerInCharge(page);
+    await mapSettled(page);
+    // Every cell of the view read, read again through the worker and kept.
+    const cellsRead = new Set(followBoxFetches(page).map((request) => request.url()));
+    await expect
+      .poll(async () => (await keptAddresses(page)).filter((url) => cellsRead.has(url)).length)
+      .toBe(cellsRead.size);
+    expect(await mapArea(page).pins.count()).toBe(0);
+    // The kept answers of the empty view now tell of a pin there, as an answer kept before that
+    // pin was taken off the map would.
+    await page.evaluate(async ({ latitude, longitude }) => {
+      const row = {
+        id: '0f0e0d0c-0b0a-4908-8706-050403020100',
+        lon: longitude,
+        lat: latitude,
+        published_at: new Date().toISOString(),
+        sample_key: 1,
+      };
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          const kept = await cache.match(request);
+          if (!kept || !request.url.includes('/rpc/pins_in_map_cell?')) continue;
+          await cache.put(request, new Response(JSON.stringify([row]), { headers: kept.headers }));
+        }
+      }
+    }, spot);
+    // Past the answers' max-age only the worker or the backend can answer.
+    await forgetBrowserCache(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await mapArea(page).pins.first().waitFor();
+    expect(await mapArea(page).pins.count()).toBe(1);
+
+    await page.context().setOffline(false);
+    await page.reload();
+    await mapSettled(page);
+    expect(await mapArea(page).pins.count()).toBe(0);
   });
 });
