@@ -193,6 +193,32 @@ describe('the installable app', () => {
     },
   );
 
+  test('opens without a network in a window turned since, drawing the pins of the cells it kept', async ({
+    newAppPage,
+  }) => {
+    // Paris in the middle of a column of cells as narrow as the phone held upright.
+    const page = await newAppPage({ viewport: PHONE, serviceWorkers: 'allow', path: '/#map=5/48.85/5.625' });
+    await workerInCharge(page);
+    await mapSettled(page);
+    const cellsRead = new Set(followBoxFetches(page).map((request) => request.url()));
+    await expect
+      .poll(async () => (await keptAddresses(page)).filter((url) => cellsRead.has(url)).length)
+      .toBe(cellsRead.size);
+    expect(await mapArea(page).markers.count()).toBeGreaterThan(0);
+
+    await forgetBrowserCache(page);
+    const noticesShown = await recordNotices(page);
+    await page.context().setOffline(true);
+    // Turned on its side, the view meets cells west and east never read.
+    await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    await page.goto('/');
+    await expect.poll(noticesShown).toContain(OFFLINE_TEXT);
+    await mapArea(page).markers.first().waitFor();
+    const drawn = await mapState(page);
+    expect(drawn.zoom).toBeCloseTo(5, 5);
+    await page.context().setOffline(false);
+  });
+
   test('keeps none of the pins a signed-in person reads', async ({ newAppPage }) => {
     const page = await newAppPage({ viewport: DESKTOP, serviceWorkers: 'allow' });
     await workerInCharge(page);
