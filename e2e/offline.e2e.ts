@@ -196,7 +196,7 @@ describe('the installable app', () => {
   test('opens without a network in a window turned since, drawing the pins of the cells it kept', async ({
     newAppPage,
   }) => {
-    // Paris in the middle of a column of cells as narrow as the phone held upright.
+    // Paris, in a view centred on a column of cells that the phone held upright sees alone.
     const page = await newAppPage({ viewport: PHONE, serviceWorkers: 'allow', path: '/#map=5/48.85/5.625' });
     await workerInCharge(page);
     await mapSettled(page);
