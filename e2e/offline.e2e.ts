@@ -61,6 +61,19 @@ async function workerInCharge(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the worker, once in charge, keeps every pins cell the page has read: the cells read
+ * before it took charge are read again through it.
+ */
+async function everyCellKept(page: Page): Promise<void> {
+  await workerInCharge(page);
+  await mapSettled(page);
+  const cellsRead = new Set(followBoxFetches(page).map((request) => request.url()));
+  await expect
+    .poll(async () => (await keptAddresses(page)).filter((url) => cellsRead.has(url)).length)
+    .toBe(cellsRead.size);
+}
+
+/**
  * Holds the page's service worker registration until the returned function is called, as a slow
  * device or network delays the worker's install past the person's first moves.
  */
@@ -198,12 +211,7 @@ describe('the installable app', () => {
   }) => {
     // Paris, in a view centred on a column of cells that the phone held upright sees alone.
     const page = await newAppPage({ viewport: PHONE, serviceWorkers: 'allow', path: '/#map=5/48.85/5.625' });
-    await workerInCharge(page);
-    await mapSettled(page);
-    const cellsRead = new Set(followBoxFetches(page).map((request) => request.url()));
-    await expect
-      .poll(async () => (await keptAddresses(page)).filter((url) => cellsRead.has(url)).length)
-      .toBe(cellsRead.size);
+    await everyCellKept(page);
     expect(await mapArea(page).markers.count()).toBeGreaterThan(0);
 
     await forgetBrowserCache(page);
@@ -257,13 +265,7 @@ describe('the installable app', () => {
       serviceWorkers: 'allow',
       path: `/#map=16/${spot.latitude}/${spot.longitude}`,
     });
-    await workerInCharge(page);
-    await mapSettled(page);
-    // Every cell of the view read, read again through the worker and kept.
-    const cellsRead = new Set(followBoxFetches(page).map((request) => request.url()));
-    await expect
-      .poll(async () => (await keptAddresses(page)).filter((url) => cellsRead.has(url)).length)
-      .toBe(cellsRead.size);
+    await everyCellKept(page);
     expect(await mapArea(page).pins.count()).toBe(0);
     // The kept answers of the empty view now tell of a pin there, as an answer kept before that
     // pin was taken off the map would.
