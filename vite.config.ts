@@ -98,7 +98,7 @@ function firstLoadReport(): Plugin {
       const lazy = chunks.size - firstLoad.size;
       summary =
         `first-load JavaScript: ${kB(gzipped)} gzipped in ${firstLoad.size} chunk(s) (${[...firstLoad].join(', ')})` +
-        ` of which ${kB(beyondMap)} beyond maplibre-gl (goal 45 kB or less)` +
+        ` of which ${kB(beyondMap)} beyond maplibre-gl (goal 40 kB or less)` +
         `, plus ${kB(workers)} gzipped of map worker; ${lazy} chunk(s) load on first use`;
     },
     closeBundle() {

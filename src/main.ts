@@ -5,6 +5,7 @@
  */
 
 import './shell/theme.css';
+import { backend } from './backend/data.ts';
 import { settings } from './settings.ts';
 import { listenForAppUrls, tidySignInReturn } from './shell/appUrls.ts';
 import { inBackground } from './shell/background.ts';
@@ -21,6 +22,7 @@ import {
   loadWaitingQueue,
   refreshScorePill,
 } from './shell/features.ts';
+import { afterFirstView, holdUntilFirstView } from './shell/firstView.ts';
 import { buildFurniture, wireGoneToggle } from './shell/furniture.ts';
 import { startLayoutReport } from './shell/layoutReport.ts';
 import { createMapArea, followMap } from './shell/mapArea.ts';
@@ -35,6 +37,7 @@ const NEW_PIN_ZOOM = 17;
 
 const furniture = buildFurniture(rootElement());
 const { map, pinLayer } = createMapArea(furniture.mapArea);
+holdUntilFirstView(map);
 
 configureScreens({
   admin: () => whenLoaded(loadAdmin, (admin) => admin?.openAdmin(pinLayer)),
@@ -84,23 +87,33 @@ console.info(
   `[wobblespot] app-ready ${settings.version} build ${settings.buildNumber} commit ${settings.commit}`,
 );
 startLayoutReport();
-// Warms the photo decoder probe while the page is idle, so the first photo is prepared without
-// waiting for it. Safari (and so the iOS shell) has no idle callback of its own; the host page's
-// compat.js supplies one before this module runs.
-requestIdleCallback(() =>
-  inBackground(async () => (await loadPhotoPrep()).probeDecoder(), 'warm photo preparation'),
-);
-// Pins kept on the device without a network are sent from the next start on.
-requestIdleCallback(() =>
-  inBackground(
-    async () => (await loadWaitingQueue()).startWaitingQueue(furniture.bottomStack, pinPosted),
-    'start the waiting list',
+// Warms the photo decoder probe while the page is idle after the first view, so the first photo
+// is prepared without waiting for it. Safari (and so the iOS shell) has no idle callback of its
+// own; the host page's compat.js supplies one before this module runs.
+afterFirstView(() =>
+  requestIdleCallback(() =>
+    inBackground(async () => (await loadPhotoPrep()).probeDecoder(), 'warm photo preparation'),
   ),
 );
-inBackground(
-  async () => (await loadUpdates())?.watchForUpdates(furniture.topbar),
-  'start the update watcher',
+// Pins kept on the device without a network are sent from the next start on; their pill is no
+// part of the first view.
+afterFirstView(() =>
+  requestIdleCallback(() =>
+    inBackground(
+      async () => (await loadWaitingQueue()).startWaitingQueue(furniture.bottomStack, pinPosted),
+      'start the waiting list',
+    ),
+  ),
 );
+afterFirstView(() =>
+  inBackground(
+    async () => (await loadUpdates())?.watchForUpdates(furniture.topbar),
+    'start the update watcher',
+  ),
+);
+// Signed out with nothing to take up, the first view went without the sign-in client; it comes
+// now, so that a sign-in in another tab reaches this one.
+afterFirstView(() => inBackground(async () => backend().client.loadAuth?.(), 'load the sign-in client'));
 void listenForAppUrls();
 followSession(furniture.accountButton);
 followMap(map, pinLayer);

@@ -1,6 +1,6 @@
 /**
  * Pin layer drawing in headless Chromium, in two scenes: a street at zoom 16 with about 500 pins in
- * view, some clustered, drawn after each move; and the world view with 500 pins in 29 clusters,
+ * view, most alone and a few in small clusters, drawn after each move; and the world view with 500 pins in 29 clusters,
  * drawn again with no change. Each scene times the layer's own drawing (markers kept) against
  * rebuilding every marker (baseline) and against only reading what to draw from the clustering
  * index (floor). Each way runs in fresh pages of the same browser, interleaved, same moves.
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
       const proof = results.ours[0];
       console.log(
         scene === 'street'
-          ? `\nstreet, one drawing after a move: pins in view ${proof.pinsInView}, clusters ${proof.clusters}; stayed in view ${proof.stayed}, markers reused ${proof.reused}`
+          ? `\nstreet, one drawing after a move: pins in view ${proof.pinsInView + proof.inClusters} (${proof.pinsInView} alone, ${proof.inClusters} in ${proof.clusters} clusters); stayed in view ${proof.stayed}, markers reused ${proof.reused}`
           : `\nworld view, one drawing with no change: clusters ${proof.clusters}`,
       );
       console.log(`  median of ${ROUNDS} drawings in each of ${REPEATS} pages, median over the pages:`);

@@ -2,12 +2,13 @@
  * The bench page: a real map with pins in view, and three ways of drawing, timed in the page. The
  * layer's own drawing keeps pin and cluster markers; the baseline rebuilds every marker; the floor
  * only reads what to draw from the clustering index. Two scenes: a street at zoom 16 with about
- * 500 pins, some of them clustered, drawn after each move; and the world view with the pins in
+ * 500 lone pins in view and a few small clusters, drawn after each move; and the world view with the pins in
  * 29 clusters, drawn again without a change (as after a fetch that answers the same pins).
  */
 
 import { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import type { Pin } from '../../src/backend/data.ts';
+import { CLUSTER_RADIUS } from '../../src/map/clusterRules.ts';
 import { clusterMarkerElement, pinMarkerElement } from '../../src/map/markers.ts';
 import { weighPins } from '../../src/map/pinCounts.ts';
 import { buildPinIndex, createPinDrawing, type DrawInput } from '../../src/map/pinDrawing.ts';
@@ -18,33 +19,44 @@ import '../../src/map/mapView.ts';
 const CENTRE: [number, number] = [-0.1278, 51.5074];
 /** A street view where close pins cluster and the others stand alone. */
 const STREET_ZOOM = 16;
-// Spread over a box wider than the view, so that about 500 sit in it.
-const PINS = 750;
+/**
+ * Street pins sit on a triangular grid just wider than the cluster radius, so that neighbours stay
+ * apart and about 500 of them stand alone in a 1280 x 800 view.
+ */
+const GRID_SPACING_PX = CLUSTER_RADIUS + 0.5;
+/** Every this many grid pins gets a close companion, so that some of the view is clustered. */
+const COMPANION_EVERY = 25;
+const COMPANION_OFFSET_PX = 3;
+/** How far beyond each edge of the view the grid reaches, as a share of the view, so moves bring pins in. */
+const GRID_MARGIN = 0.2;
 const WORLD_CENTRE: [number, number] = [12.5, 20];
 const WORLD_ZOOM = 1.4;
 /** Cities of the world scene, each gathering its pins into one cluster. */
 const WORLD_CITIES = 29;
 
-/** Pins scattered evenly over the map's current view. */
-function scatteredPins(map: MapLibreMap): Pin[] {
-  const bounds = map.getBounds();
-  const west = bounds.getWest();
-  const south = bounds.getSouth();
-  const width = bounds.getEast() - west;
-  const height = bounds.getNorth() - south;
-  let seed = 7;
-  const random = (): number => {
-    seed = (seed * 16807) % 2147483647;
-    return seed / 2147483647;
-  };
-  return Array.from({ length: PINS }, (_, i) => ({
-    ...pinFixture(),
-    id: `bench-${i}`,
-    lon: west + random() * width,
-    lat: south + random() * height,
-    isHistoric: i % 17 === 0,
-    goneReportCount: i % 11 === 0 ? 1 : 0,
-  }));
+/** Pins on a grid over the map's current view and a margin round it, laid out in screen pixels. */
+function streetPins(map: MapLibreMap): Pin[] {
+  const { width, height } = map.getContainer().getBoundingClientRect();
+  const rowHeight = (GRID_SPACING_PX * Math.sqrt(3)) / 2;
+  const points: [number, number][] = [];
+  for (let y = -height * GRID_MARGIN, row = 0; y <= height * (1 + GRID_MARGIN); y += rowHeight, row += 1) {
+    const shift = row % 2 === 0 ? 0 : GRID_SPACING_PX / 2;
+    for (let x = -width * GRID_MARGIN + shift; x <= width * (1 + GRID_MARGIN); x += GRID_SPACING_PX) {
+      points.push([x, y]);
+      if (points.length % COMPANION_EVERY === 0) points.push([x + COMPANION_OFFSET_PX, y]);
+    }
+  }
+  return points.map(([x, y], i) => {
+    const { lng, lat } = map.unproject([x, y]);
+    return {
+      ...pinFixture(),
+      id: `bench-${i}`,
+      lon: lng,
+      lat,
+      isHistoric: i % 17 === 0,
+      goneReportCount: i % 11 === 0 ? 1 : 0,
+    };
+  });
 }
 
 /** Pins gathered tightly round cities spread over the world, so that every one is in a cluster. */
@@ -74,6 +86,8 @@ export interface WayResult {
   clusters: number;
   /** Lone pins in view after the last move. */
   pinsInView: number;
+  /** Pins inside the clusters in view after the last move. */
+  inClusters: number;
   /** Lone pins that stayed in view over the last move, and how many of them kept their marker element. */
   stayed: number;
   reused: number;
@@ -94,10 +108,7 @@ async function run(way: Way, scene: Scene, rounds: number): Promise<WayResult> {
     zoom,
   });
   await new Promise<void>((resolve) => map.once('load', () => resolve()));
-  // A wider spread than the view, so that moves bring pins in and take others out.
-  map.setZoom(zoom - 0.3);
-  const pins = world ? worldPins() : scatteredPins(map);
-  map.setZoom(zoom);
+  const pins = world ? worldPins() : streetPins(map);
   const fetched = new Map(pins.map((pin) => [pin.id, pin]));
   const index = buildPinIndex(weighPins(pins, new Set(), null));
   const input = (): DrawInput => {
@@ -178,8 +189,12 @@ async function run(way: Way, scene: Scene, rounds: number): Promise<WayResult> {
   const stayed = [...inViewAfter].filter((id) => inViewBefore.has(id)).length;
   const reused = [...container.querySelectorAll('.ws-pin')].filter((element) => before.has(element)).length;
   const clusters = container.querySelectorAll('.ws-cluster').length;
+  const last = input();
+  const inClusters = last.index
+    .getClusters(last.bounds, last.zoom)
+    .reduce((sum, feature) => sum + ((feature.properties as { point_count?: number }).point_count ?? 0), 0);
   map.remove();
-  return { medianMs: median(times), clusters, pinsInView: inViewAfter.size, stayed, reused };
+  return { medianMs: median(times), clusters, pinsInView: inViewAfter.size, inClusters, stayed, reused };
 }
 
 (window as unknown as { runBench: typeof run }).runBench = run;

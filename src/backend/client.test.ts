@@ -26,8 +26,8 @@ describe('the backend client', () => {
     vi.restoreAllMocks();
   });
 
-  it('keeps the session across restarts, refreshes it and takes it up from a sign-in address', () => {
-    const auth = supabase.auth as unknown as AuthSettings;
+  it('keeps the session across restarts, refreshes it and takes it up from a sign-in address', async () => {
+    const auth = (await supabase.loadAuth?.()) as AuthSettings;
     expect(auth).toMatchObject({ persistSession: true, autoRefreshToken: true, detectSessionInUrl: true });
   });
 

@@ -1,15 +1,17 @@
 /**
- * The backend client, built from the Supabase packages the app uses: sign-in and the database at
- * start, storage and server functions fetched with the first call that needs them, so the first
- * screen does not download them (nor a realtime client the app never opens).
+ * The backend client, built from the Supabase packages the app uses: the database at start,
+ * sign-in at start only when there is a session or a sign-in return to take up (`lazyAuth.ts`),
+ * storage and server functions fetched with the first call that needs them, so the first screen
+ * does not download them (nor a realtime client the app never opens).
  */
 
-import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
+import type { AuthClient, GoTrueClient } from '@supabase/auth-js';
 import type { FunctionsClient } from '@supabase/functions-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
 import { settings } from '../settings.ts';
 import { askAgainWhileBusy } from './busyRetry.ts';
+import { lazyAuth, nothingToTakeUp } from './lazyAuth.ts';
 import { sessionPatience } from './sessionPatience.ts';
 
 /** The asynchronous operations of `T`: the ones a client still loading can already offer. */
@@ -24,6 +26,8 @@ export type BucketFiles = Later<ReturnType<StorageClient['from']>>;
 /** What the app and its tests call on the backend; a full supabase-js client also fits. */
 export interface BackendClient {
   auth: GoTrueClient;
+  /** Fetches the sign-in client now if it is still to come; the app calls it after its first view. */
+  loadAuth?: () => Promise<unknown>;
   /** The session as data reads wait for it: through a refresh only while the sign-in server answers. */
   session?: () => ReturnType<GoTrueClient['getSession']>;
   /** The account of the session kept on this device, read without refreshing it (so also offline). */
@@ -41,11 +45,13 @@ export interface BackendClientOptions {
   autoRefreshToken?: boolean;
   detectSessionInUrl?: boolean;
   storageKey?: string;
-  storage?: ConstructorParameters<typeof AuthClient>[0]['storage'];
+  storage?: AuthOptions['storage'];
   fetch?: typeof fetch;
   /** How long a read waits on a session refresh before a refusing sign-in server ends it (default 1 s). */
   sessionPatienceMs?: number;
 }
+
+type AuthOptions = ConstructorParameters<typeof AuthClient>[0];
 
 /** Where supabase-js keeps the session for this address, so sessions stored before carry over. */
 function defaultStorageKey(url: string): string {
@@ -74,7 +80,7 @@ export function createBackendClient(
   const plainFetch: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const patience = sessionPatience(plainFetch, options.sessionPatienceMs);
   const storageKey = options.storageKey ?? defaultStorageKey(url);
-  const auth = new AuthClient({
+  const authOptions: AuthOptions = {
     url: `${base}/auth/v1`,
     headers: { Authorization: `Bearer ${key}`, apikey: key },
     storageKey,
@@ -86,7 +92,12 @@ export function createBackendClient(
     // into a session, so a link opened elsewhere, or tokens pushed into the address, sign nobody in.
     flowType: 'pkce',
     fetch: patience.fetch,
-  });
+  };
+  const { auth, load: loadAuth } = lazyAuth(
+    authOptions,
+    () => import('@supabase/auth-js'),
+    nothingToTakeUp(authOptions, globalThis.location),
+  );
   // As the umbrella client does: the signed-in person's token when there is one, else the key.
   const session = () => patience.wait(auth.getSession());
   const authedFetch: typeof fetch = async (input, init) => {
@@ -130,6 +141,7 @@ export function createBackendClient(
 
   return {
     auth,
+    loadAuth,
     session,
     storedAccount,
     rpc: rest.rpc.bind(rest),

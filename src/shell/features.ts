@@ -6,6 +6,7 @@
 
 import type { PinLayer } from '../map/pinLayer.ts';
 import { inBackground } from './background.ts';
+import { afterFirstView } from './firstView.ts';
 
 /** The consent module (documents the person must accept). */
 export const loadConsent = () => import('../account/consent.ts');
@@ -76,7 +77,9 @@ export const loadModeration = loader<ModerationModule>('../moderation/moderation
 export const loadUpdates = loader<UpdatesModule>('../updates/updateWatcher.ts');
 export const loadHiding = loader<HidingModule>('../upkeep/hiding.ts');
 
-/** Refreshes the score pill, when this build has the account menu that draws it. */
+/** Refreshes the score pill, when this build has the account menu that draws it, once the first view is drawn. */
 export function refreshScorePill(): void {
-  inBackground(async () => (await loadAccountMenu())?.refreshScorePill(), 'refresh the score pill');
+  afterFirstView(() =>
+    inBackground(async () => (await loadAccountMenu())?.refreshScorePill(), 'refresh the score pill'),
+  );
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { noteMapRequest } from '../map/mapRequests.ts';
+import { FIRST_VIEW_PATIENCE_MS, holdUntilFirstView } from './firstView.ts';
 import { LAST_VIEW_KEY, OFFLINE_TEXT, ONLINE_TEXT, readLastView, startOfflineSupport } from './offline.ts';
 
 const registerServiceWorker = vi.hoisted(() => vi.fn());
@@ -46,7 +47,7 @@ describe('the service worker', () => {
     registerServiceWorker.mockReset();
   });
 
-  /** A loaded page whose map shows its land when `idle` fires. */
+  /** A loaded page whose map shows its first view when `idle` fires, held for as the app holds it. */
   function started() {
     vi.useFakeTimers();
     vi.stubGlobal('navigator', { onLine: true, serviceWorker: new EventTarget() });
@@ -56,7 +57,9 @@ describe('the service worker', () => {
       once: (type: string, handler: () => void) => {
         if (type === 'idle') onIdle.push(handler);
       },
+      getContainer: () => document.createElement('div'),
     };
+    holdUntilFirstView(map);
     startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0], () => {});
     return () => {
       for (const handler of onIdle) handler();
@@ -73,7 +76,7 @@ describe('the service worker', () => {
 
   it('installs all the same when the map never shows its land', async () => {
     started();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(FIRST_VIEW_PATIENCE_MS);
     await vi.waitFor(() => expect(registerServiceWorker).toHaveBeenCalledTimes(1));
   });
 });

@@ -8,6 +8,7 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { noteMapRequest, takeMapRequests } from '../map/mapRequests.ts';
 import { linkedStartView } from '../map/viewLink.ts';
+import { afterFirstView } from './firstView.ts';
 import { showNotice } from './notice.ts';
 import { isNativeShell } from './platform.ts';
 import { isMapFile } from './workerRules.ts';
@@ -109,30 +110,24 @@ async function keepWhatTheMapDraws(map: MapLibreMap, readPinsAgain: () => void):
   map.on('idle', () => void keepMapFiles());
 }
 
-/** How long after the page's load the worker waits at most for a map that never shows its land. */
-const LAND_WAIT_MS = 10_000;
-
 /**
- * Resolves once the page has loaded and the map has first shown its land, so the worker's
- * precaching never competes with the first view for the network and the processor.
+ * Resolves once the page has loaded and the first view is on screen (`firstView.ts`), so the
+ * worker's precaching never competes with the first view for the network and the processor.
  */
-function pageLoadedAndLandShown(map: MapLibreMap): Promise<void> {
-  const landShown = new Promise<void>((resolve) => map.once('idle', () => resolve()));
+function pageLoadedAndFirstViewShown(): Promise<void> {
   const pageLoaded = new Promise<void>((resolve) => {
     if (document.readyState === 'complete') resolve();
     else window.addEventListener('load', () => resolve(), { once: true });
   });
-  const landOrWait = () =>
-    Promise.race([landShown, new Promise<void>((resolve) => setTimeout(resolve, LAND_WAIT_MS))]);
-  return pageLoaded.then(landOrWait);
+  return pageLoaded.then(() => new Promise<void>((resolve) => afterFirstView(resolve)));
 }
 
 /**
  * Remembers every view the map settles on, reopens at the last one when the page starts offline
  * (unless the address names a view), tells the person when the network goes and comes back, and
- * installs the service worker once the page has loaded and the map has first shown its land (not
- * in the native shell, which carries the app with it). `readPinsAgain` reads the view's pins
- * afresh, for the worker to keep once it is in charge.
+ * installs the service worker once the page has loaded and the first view is on screen (not in
+ * the native shell, which carries the app with it). `readPinsAgain` reads the view's pins afresh,
+ * for the worker to keep once it is in charge.
  */
 export function startOfflineSupport(map: MapLibreMap, readPinsAgain: () => void): void {
   let offlineNotice: HTMLElement | null = null;
@@ -153,6 +148,6 @@ export function startOfflineSupport(map: MapLibreMap, readPinsAgain: () => void)
     showNotice(ONLINE_TEXT, 'ok');
   });
   if (isNativeShell() || !('serviceWorker' in navigator)) return;
-  void pageLoadedAndLandShown(map).then(installServiceWorker);
+  void pageLoadedAndFirstViewShown().then(installServiceWorker);
   void keepWhatTheMapDraws(map, readPinsAgain);
 }

@@ -39,10 +39,22 @@ export function extensionsInUse(): Partial<typeof offered> {
   return used;
 }
 
+/**
+ * PGlite's shared buffers come out of the process's own memory and are never given back. Its
+ * default of 128 MB is a server's setting; the local backend's databases are tens of megabytes,
+ * and a laptop runs it beside a browser.
+ */
+const PGLITE_SETTINGS = ['shared_buffers = 32MB'];
+
 /** Opens PGlite in a folder (created when missing), in memory, or from a saved snapshot. */
 export async function openPglite(where: { dir?: string; snapshot?: Blob }): Promise<PGlite> {
   if (where.dir) mkdirSync(dirname(where.dir), { recursive: true });
-  return PGlite.create({ dataDir: where.dir, loadDataDir: where.snapshot, extensions: extensionsInUse() });
+  return PGlite.create({
+    dataDir: where.dir,
+    loadDataDir: where.snapshot,
+    extensions: extensionsInUse(),
+    postgresqlconf: PGLITE_SETTINGS,
+  });
 }
 
 // PGlite runs each statement on this thread, and transactions queued behind one another follow

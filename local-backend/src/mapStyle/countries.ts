@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Feature, FeatureCollection, MultiLineString, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
@@ -14,26 +15,25 @@ type WorldAtlas = Topology<{ countries: GeometryCollection<{ name: string }>; la
 /** Natural Earth's scales as world-atlas ships them: 1:10m for the map, 1:50m for comparisons. */
 export type ShapeScale = '10m' | '50m';
 
-const cached = new Map<ShapeScale, CountryShapes>();
-
-/** The shapes at a scale (1:10m unless told), converted from TopoJSON once per process. */
+/**
+ * The shapes at a scale (1:10m unless told), converted from TopoJSON on each call. Nothing of
+ * them is kept here: the 1:10m shapes take about a hundred megabytes as GeoJSON, and the tile
+ * indexes built from them are all the map thread needs afterwards.
+ */
 export function countryShapes(scale: ShapeScale = '10m'): CountryShapes {
-  let shapes = cached.get(scale);
-  if (!shapes) {
-    const topology = createRequire(import.meta.url)(`world-atlas/countries-${scale}.json`) as WorldAtlas;
-    const land = flatLand(feature(topology, topology.objects.countries));
-    // Only arcs shared by two different countries: coastlines come from the land fill's edge instead.
-    const inner = mesh(topology, topology.objects.countries, (a, b) => a !== b);
-    shapes = {
-      land,
-      borders: {
-        type: 'FeatureCollection',
-        features: [{ type: 'Feature', properties: {}, geometry: inner }],
-      },
-    };
-    cached.set(scale, shapes);
-  }
-  return shapes;
+  // Read rather than required, so that Node's module cache does not keep the topology either.
+  const file = createRequire(import.meta.url).resolve(`world-atlas/countries-${scale}.json`);
+  const topology = JSON.parse(readFileSync(file, 'utf8')) as WorldAtlas;
+  const land = flatLand(feature(topology, topology.objects.countries));
+  // Only arcs shared by two different countries: coastlines come from the land fill's edge instead.
+  const inner = mesh(topology, topology.objects.countries, (a, b) => a !== b);
+  return {
+    land,
+    borders: {
+      type: 'FeatureCollection',
+      features: [{ type: 'Feature', properties: {}, geometry: inner }],
+    },
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { keptBodies } from './cacheFiles.ts';
+import { type CacheLimits, keptBodies } from './cacheFiles.ts';
 import { drawGlyphs } from './mapThread.ts';
 
 /** The one font stack the offline styles name. */
@@ -9,6 +9,8 @@ const RANGE_SIZE = 256;
 const LAST_CODE_POINT = 0xffff;
 /** Bump when the drawing (`glyphDrawing.ts`) changes, so ranges cached by an older version are drawn again. */
 const DRAW_VERSION = 2;
+/** The font has at most 256 ranges of tens of kilobytes each; these limits hold them all with room to spare. */
+const GLYPH_CACHE_LIMITS: CacheLimits = { memoryBytes: 16 * 2 ** 20, diskBytes: 32 * 2 ** 20 };
 
 /** Signed-distance glyph ranges of the style's font, drawn on first request and kept. */
 export interface GlyphStore {
@@ -17,18 +19,18 @@ export interface GlyphStore {
 }
 
 /**
- * A glyph store that keeps every range it drew under `cacheDir` (when given). Drawing a range
+ * A glyph store that keeps the ranges it drew under `cacheDir` (when given), within its limits. Drawing a range
  * takes tens of milliseconds of CPU, so it happens in the map thread, never on the event loop
  * that answers requests.
  */
 export function createGlyphStore(cacheDir?: string): GlyphStore {
   const folder = cacheDir && join(cacheDir, `glyphs-v${DRAW_VERSION}`);
-  const ranges = keptBodies<Uint8Array>();
+  const ranges = keptBodies<Uint8Array>(GLYPH_CACHE_LIMITS, folder);
   return {
     range(first, last) {
       if (!isRange(first, last)) return undefined;
       const name = `${first}-${last}`;
-      return ranges(name, folder && join(folder, `${name}.pbf.gz`), () => drawGlyphs(first, last));
+      return ranges.body(name, folder && join(folder, `${name}.pbf.gz`), () => drawGlyphs(first, last));
     },
   };
 }

@@ -17,10 +17,17 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-// One thread per process holds the shapes, the gazetteer, their tile indexes (hundreds of
+// One thread per process holds the shapes, the gazetteer, their tile indexes (a few hundred
 // megabytes) and the font, as every tile store, glyph store and search of the process may share them.
-let thread: { worker: Worker; waiting: Map<number, Waiting> } | undefined;
+let thread: { worker: Worker; waiting: Map<number, Waiting>; idle?: NodeJS.Timeout } | undefined;
 let lastId = 0;
+
+/**
+ * Once the kept tiles serve what people look at, the thread has nothing to do; after this long
+ * without a call it stops and gives its memory back, and the next tile to cut or search starts
+ * it again (about a second of loading).
+ */
+const IDLE_STOP_MS = 60_000;
 
 /** Loads the shapes, the gazetteer and the tile indexes in the map thread, so no request waits for them. */
 export function prepareMap(): void {
@@ -50,6 +57,7 @@ export function findPlaces(query: string, limit: number): Promise<FoundPlace[]> 
  */
 function ask(call: MapCall): Promise<unknown> {
   thread ??= startThread();
+  clearTimeout(thread.idle);
   const { worker, waiting } = thread;
   const id = ++lastId;
   // An idle thread must not keep the process alive; one with work asked of it must.
@@ -64,12 +72,19 @@ function startThread() {
   const worker = new Worker(new URL('./mapWorkerEntry.mjs', import.meta.url), { execArgv: [] });
   worker.unref();
   const waiting = new Map<number, Waiting>();
-  const started = { worker, waiting };
+  const started: NonNullable<typeof thread> = { worker, waiting };
   worker.on('message', (answer: MapAnswer) => {
     const asked = waiting.get(answer.id);
     if (!asked) return;
     waiting.delete(answer.id);
-    if (waiting.size === 0) worker.unref();
+    if (waiting.size === 0) {
+      worker.unref();
+      started.idle = setTimeout(() => {
+        // Forgotten before it stops, so a call meanwhile starts a new thread instead of dying with this one.
+        if (thread === started) thread = undefined;
+        void worker.terminate();
+      }, IDLE_STOP_MS).unref();
+    }
     if ('error' in answer) asked.reject(new Error(`the map thread failed: ${answer.error}`));
     else asked.resolve(answer.value);
   });
@@ -79,6 +94,7 @@ function startThread() {
   });
   // A thread that died answers nothing more: its callers hear why, and the next call starts a new one.
   worker.on('exit', (code) => {
+    clearTimeout(started.idle);
     if (thread === started) thread = undefined;
     for (const asked of waiting.values())
       asked.reject(failure ?? new Error(`the map thread stopped with code ${code}`));

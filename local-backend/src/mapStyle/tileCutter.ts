@@ -6,6 +6,12 @@ import { placePoints } from './places.ts';
 import { TILE_MAX_ZOOM, type TileSet } from './tileGrid.ts';
 
 const EXTENT = 4096;
+/**
+ * The tile indexes keep every tile cut below their top levels, about 9 kB each, and anyone may ask
+ * for any tile of the world; past this many cuts the indexes are built afresh (under a second),
+ * which bounds what they hold to some tens of megabytes.
+ */
+export const CUTS_PER_INDEX = 4000;
 
 type Layers = Record<'land' | 'borders' | 'places', GeoJSONVT>;
 
@@ -15,16 +21,24 @@ export interface TileCutter {
   prepare(): void;
   /** The gzipped MVT of one tile of the world, or null for a tile with nothing in it. */
   cut(set: TileSet, z: number, x: number, y: number): Uint8Array | null;
+  /** Tiles cut since the indexes were last built. */
+  cutsSinceBuilt(): number;
 }
 
-export function createTileCutter(): TileCutter {
+export function createTileCutter(cutsPerIndex = CUTS_PER_INDEX): TileCutter {
   let layers: Layers | undefined;
+  let cuts = 0;
   return {
     prepare() {
       layers ??= tileLayers();
     },
     cut(set, z, x, y) {
+      if (cuts >= cutsPerIndex) {
+        layers = undefined;
+        cuts = 0;
+      }
       layers ??= tileLayers();
+      cuts += 1;
       const parts: Record<string, GeoJSONVTTile> = {};
       if (set === 'shapes') {
         const land = layers.land.getTile(z, x, y);
@@ -39,6 +53,7 @@ export function createTileCutter(): TileCutter {
       if (Object.keys(parts).length === 0) return null;
       return gzipSync(fromGeojsonVt(parts, { version: 2, extent: EXTENT }));
     },
+    cutsSinceBuilt: () => cuts,
   };
 }
 

@@ -2,32 +2,42 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../settings.ts';
-import { keptBodies } from './cacheFiles.ts';
+import { type CacheLimits, type CacheUsage, keptBodies } from './cacheFiles.ts';
 import { cutTile } from './mapThread.ts';
 import { TILE_MAX_ZOOM, type TileSet } from './tileGrid.ts';
 
 /** Bump when the cutting changes, so tiles cached by an older version are cut again. */
 const CUT_VERSION = 2;
+/**
+ * Anyone may ask for any of the millions of tiles, so what is kept is bounded: in memory a few
+ * thousand tiles of land, far more than one person's browsing; on disk enough for the world down
+ * to city zoom over the places people look at.
+ */
+export const TILE_CACHE_LIMITS: CacheLimits = { memoryBytes: 32 * 2 ** 20, diskBytes: 256 * 2 ** 20 };
 
 /** Vector tiles of the offline map, cut on first request and kept. */
 export interface TileStore {
   /** The gzipped MVT of one tile, null for a tile with nothing in it, undefined outside the world. */
   tile(set: TileSet, z: number, x: number, y: number): Promise<Uint8Array | null | undefined>;
+  /** What the store keeps now, in memory and on disk. */
+  usage(): CacheUsage;
 }
 
 /**
- * A tile store that keeps every tile it cut under `cacheDir` (when given), so a later start
- * serves them without loading the shapes or the gazetteer at all. Tiles are cut in the map thread.
+ * A tile store that keeps the tiles it cut under `cacheDir` (when given), within `limits`, so a
+ * later start serves them without loading the shapes or the gazetteer at all. Tiles are cut in
+ * the map thread.
  */
-export function createTileStore(cacheDir?: string): TileStore {
+export function createTileStore(cacheDir?: string, limits: CacheLimits = TILE_CACHE_LIMITS): TileStore {
   const folder = cacheDir && join(cacheDir, `tiles-${cutFingerprint()}`);
-  const tiles = keptBodies<Uint8Array | null>();
+  const tiles = keptBodies<Uint8Array | null>(limits, folder);
   return {
     async tile(set, z, x, y) {
       if (!isTile(z, x, y)) return undefined;
       const key = `${set}/${z}/${x}/${y}`;
-      return tiles(key, folder && join(folder, `${key}.mvt.gz`), () => cutTile(set, z, x, y));
+      return tiles.body(key, folder && join(folder, `${key}.mvt.gz`), () => cutTile(set, z, x, y));
     },
+    usage: tiles.usage,
   };
 }
 

@@ -9,31 +9,18 @@ import {
   dueCaptures,
   isReadable,
   MAX_WAITING,
-  newWaitingCapture,
   RETRY_DELAYS_MS,
   readCapture,
   retryDelay,
   type WaitingCapture,
 } from './waitingCapture.ts';
+import { waitingCaptureFixture } from './waitingCaptureFixture.ts';
 
 const NOW = Date.parse('2027-01-03T12:00:00Z');
 const HOUR = 3_600_000;
 
-function capture(id: string, takenHoursAgo: number, more: Partial<WaitingCapture> = {}): WaitingCapture {
-  const at = NOW - takenHoursAgo * HOUR;
-  return {
-    ...newWaitingCapture({
-      id,
-      account: 'anna',
-      photo: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer,
-      photoType: 'image/jpeg',
-      fix: { lon: 13.4, lat: 52.5, accuracy: 8, at },
-      comment: `comment ${id}`,
-      keptAt: at,
-    }),
-    ...more,
-  };
-}
+const capture = (id: string, takenHoursAgo: number, more: Partial<WaitingCapture> = {}) =>
+  waitingCaptureFixture(id, NOW - takenHoursAgo * HOUR, { comment: `comment ${id}`, ...more });
 
 /** Backend steps that post (or fail as `fail` says) and record what was sent. */
 function steps(fail: (fix: Fix) => unknown = () => null) {

@@ -2,27 +2,15 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeBackend, installFakeBackend } from '../../backend/fakeBackend.ts';
 import { discardEntry, keepCapture, listEntries } from './queueStore.ts';
-import { isReadable, newWaitingCapture, type WaitingCapture } from './waitingCapture.ts';
+import { isReadable, type WaitingCapture } from './waitingCapture.ts';
+import { waitingCaptureFixture } from './waitingCaptureFixture.ts';
 import { openWaitingSheet, standingText } from './waitingSheet.ts';
 
 const NOW = Date.parse('2027-01-03T12:00:00Z');
 const DAY = 24 * 3_600_000;
 
-function capture(id: string, daysAgo: number, more: Partial<WaitingCapture> = {}): WaitingCapture {
-  const at = NOW - daysAgo * DAY;
-  return {
-    ...newWaitingCapture({
-      id,
-      account: 'anna',
-      photo: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer,
-      photoType: 'image/jpeg',
-      fix: { lon: 13.4, lat: 52.5, accuracy: 12, at },
-      comment: '',
-      keptAt: at,
-    }),
-    ...more,
-  };
-}
+const capture = (id: string, daysAgo: number, more: Partial<WaitingCapture> = {}) =>
+  waitingCaptureFixture(id, NOW - daysAgo * DAY, more);
 
 let fake: FakeBackend | null = null;
 const rows = () => [...document.querySelectorAll('.waiting-row')];
