@@ -6,6 +6,12 @@
 import { type PinCell, pinCountsInMapCell, pinsInMapCell } from '../backend/data.ts';
 import { cellCountZoom, cellsOfView, countsOfView, sampleOfView, type ViewPins } from './viewCells.ts';
 
+/** A view's pins as a source answers them. */
+export interface SourcedPins extends ViewPins {
+  /** Part of the view could not be read: these are the pins of the part that could. */
+  partial: boolean;
+}
+
 /**
  * Where the layer gets its pins: the view's, at most `limit`, as `pinsInBbox` answers them, and
  * whether they are all of the view's; null when the fetch failed.
@@ -17,7 +23,7 @@ export type PinSource = (
   maxLat: number,
   limit: number,
   includeHistoric: boolean,
-) => Promise<ViewPins | null>;
+) => Promise<SourcedPins | null>;
 
 /**
  * Where the layer gets its cell counts: the tiles at `zoom` + 4 meeting the view, each with how
@@ -38,13 +44,20 @@ export interface PinSources {
   counts: CountSource;
 }
 
-/** The view's pins from its cells; null when any cell could not be read. */
+/**
+ * The view's pins from its cells; partial when some cells could not be read (offline, say, where
+ * only the cells read before are kept), null when none could.
+ */
 const pinsOfView: PinSource = async (west, south, east, north, limit, includeHistoric) => {
   const bounds: [number, number, number, number] = [west, south, east, north];
   const answers = await Promise.all(
     cellsOfView(bounds).map((cell) => pinsInMapCell(cell.level, cell.x, cell.y, includeHistoric)),
   );
-  return answers.every((answer) => answer !== null) ? sampleOfView(answers, bounds, limit) : null;
+  const answered = answers.filter((answer) => answer !== null);
+  if (answered.length === 0 && answers.length > 0) return null;
+  const partial = answered.length < answers.length;
+  const sample = sampleOfView(answered, bounds, limit);
+  return { ...sample, complete: sample.complete && !partial, partial };
 };
 
 /** The counted tiles of the view from its cells; null when any cell could not be counted. */

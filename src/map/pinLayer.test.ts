@@ -35,7 +35,11 @@ function pin(id: string, lon: number, lat: number): Pin {
 }
 
 /** A source's answer of these pins: all of the view's when short of the limit, as a box read is. */
-const viewPins = (pins: Pin[]) => ({ pins, complete: pins.length < 500 });
+const viewPins = (pins: Pin[], partial = false) => ({
+  pins,
+  complete: !partial && pins.length < 500,
+  partial,
+});
 
 /** The parts of a maplibre map the layer uses, with events fired by hand. */
 function fakeMap() {
@@ -81,15 +85,19 @@ function shown(map: FakeMap): void {
   map.fire('idle');
 }
 
-/** Answers in turn: a list of pins, null for a failed read, or an error the source rejects with; counts fail unless given. */
+/**
+ * Answers in turn: a list of pins, the pins of part of the view, null for a failed read, or an
+ * error the source rejects with; counts fail unless given.
+ */
 function layerOn(
   map: FakeMap,
-  answers: (Pin[] | null | Error)[],
+  answers: (Pin[] | { partly: Pin[] } | null | Error)[],
   counts: Awaited<ReturnType<CountSource>> = null,
 ) {
   const fetchPins = vi.fn<PinSource>(async () => {
     const answer = answers.length > 0 ? answers.shift() : [];
     if (answer instanceof Error) throw answer;
+    if (answer && 'partly' in answer) return viewPins(answer.partly, true);
     return answer ? viewPins(answer) : null;
   });
   const fetchCounts = vi.fn<CountSource>(async () => counts);
@@ -271,6 +279,31 @@ describe('the pin layer', () => {
       warn.mockRestore();
     },
   );
+
+  it('draws part of a view while it has drawn nothing, keeps what it drew over a later part, and asks again either way', async () => {
+    const map = fakeMap();
+    const { fetchPins } = layerOn(map, [
+      { partly: [pin('a', 1, 2)] },
+      [pin('a', 1, 2), pin('b', 3, 4)],
+      { partly: [pin('c', 5, 6)] },
+    ]);
+    shown(map);
+    await settled(fetchPins);
+    expect(drawing.draws.map(idsIn)).toEqual([['a']]);
+    // The view not read whole is asked again when the network returns.
+    window.dispatchEvent(new Event('online'));
+    await settled(fetchPins);
+    expect(drawing.draws.map(idsIn)).toEqual([['a'], ['a', 'b']]);
+    map.view.bounds = [0, 0, 10, 10];
+    map.fire('moveend');
+    await settled(fetchPins);
+    expect(drawing.draws.map(idsIn).at(-1)).toEqual(['a', 'b']);
+    expect(map.busy()).toBe(false);
+    // The same box, read only in part, is asked again.
+    map.fire('moveend');
+    await settled(fetchPins);
+    expect(fetchPins).toHaveBeenCalledTimes(4);
+  });
 
   it('asks again for the same box at the next move after a failed fetch', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -159,7 +159,9 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = CELL_SOUR
       }),
     ]);
     fetching = false;
-    if (answer === null) {
+    // Part of a view beats an empty map, as at an offline start in a window wider than the one
+    // that read the cells kept; once pins are drawn, a partial answer is a failure like any other.
+    if (answer === null || (answer.partial && loaded)) {
       // What is drawn stays; the view counts as never fetched, so the next move, refresh or
       // return of the network asks again.
       lastView = null;
@@ -167,6 +169,7 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = CELL_SOUR
       markBusy(false);
       return;
     }
+    if (answer.partial) lastView = null;
     const drawable = answer.pins.filter(isDrawable);
     lastCount = drawable.length;
     fetched = new Map(drawable.map((pin) => [pin.id, pin]));

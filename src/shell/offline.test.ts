@@ -60,7 +60,7 @@ describe('the service worker', () => {
       getContainer: () => document.createElement('div'),
     };
     holdUntilFirstView(map);
-    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0], () => {});
     return () => {
       for (const handler of onIdle) handler();
     };
@@ -90,7 +90,7 @@ describe('telling the network state', () => {
   it('keeps the offline notice until the network is back, then says so instead', () => {
     vi.stubGlobal('navigator', { onLine: false });
     const map = { on: () => {}, once: () => {}, jumpTo: () => {} };
-    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0], () => {});
     const shown = () => [...document.querySelectorAll('.notice')].map((notice) => notice.textContent);
     expect(shown()).toEqual([OFFLINE_TEXT]);
     // Earlier tests' pages listen too, so only what this page's notices say is counted on.
@@ -107,7 +107,7 @@ describe('telling the network state', () => {
 describe('keeping the map the page has drawn', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('asks the worker, once it is in charge, for the map files it does not keep yet, then after every idle map', async () => {
+  it("asks the worker, once it is in charge, for the view's pins and the map files it does not keep yet, then after every idle map for the files", async () => {
     const worker = Object.assign(new EventTarget(), { controller: null });
     vi.stubGlobal('navigator', { onLine: true, serviceWorker: worker });
     const kept = new Set(['http://127.0.0.1:54321/map/tiles/shapes/1/1/0.mvt']);
@@ -127,13 +127,17 @@ describe('keeping the map the page has drawn', () => {
     noteMapRequest('http://127.0.0.1:54321/map/styles/liberty');
     noteMapRequest('http://127.0.0.1:54321/map/tiles/shapes/1/1/0.mvt');
     noteMapRequest('http://127.0.0.1:54321/rest/v1/rpc/pins_in_bbox');
-    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
+    const readPinsAgain = vi.fn();
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0], readPinsAgain);
     await Promise.resolve();
     expect(fetched).not.toHaveBeenCalled();
+    expect(readPinsAgain).not.toHaveBeenCalled();
 
     worker.dispatchEvent(new Event('controllerchange'));
     await vi.waitFor(() => expect(onIdle).toHaveLength(1));
     expect(fetched.mock.calls.map(([url]) => url)).toEqual(['http://127.0.0.1:54321/map/styles/liberty']);
+    // The pins of the view read before the worker was in charge, read again through it.
+    expect(readPinsAgain).toHaveBeenCalledTimes(1);
 
     noteMapRequest('http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt');
     noteMapRequest('http://127.0.0.1:54321/map/styles/liberty');
@@ -147,5 +151,23 @@ describe('keeping the map the page has drawn', () => {
       'http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt',
       'http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt',
     ]);
+    // Every later view's pins go through the worker anyway.
+    expect(readPinsAgain).toHaveBeenCalledTimes(1);
+  });
+  it('reads no pins again when the worker answered the page from its start', async () => {
+    const worker = Object.assign(new EventTarget(), { controller: {} });
+    vi.stubGlobal('navigator', { onLine: true, serviceWorker: worker });
+    vi.stubGlobal('caches', { match: async () => new Response() });
+    const onIdle: (() => void)[] = [];
+    const map = {
+      on: (type: string, handler: () => void) => {
+        if (type === 'idle') onIdle.push(handler);
+      },
+      once: () => {},
+    };
+    const readPinsAgain = vi.fn();
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0], readPinsAgain);
+    await vi.waitFor(() => expect(onIdle).toHaveLength(1));
+    expect(readPinsAgain).not.toHaveBeenCalled();
   });
 });

@@ -64,12 +64,15 @@ async function installServiceWorker(): Promise<void> {
   }
 }
 
-/** Resolves once a service worker answers the page's requests (the first one claims the page). */
-function workerInCharge(): Promise<void> {
+/**
+ * Resolves once a service worker answers the page's requests: true when it took charge only now
+ * (the first one claims the page it was installed from), false when it answered from the start.
+ */
+function workerInCharge(): Promise<boolean> {
   const { serviceWorker } = navigator;
-  if (serviceWorker.controller) return Promise.resolve();
+  if (serviceWorker.controller) return Promise.resolve(false);
   return new Promise((resolve) =>
-    serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+    serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true }),
   );
 }
 
@@ -94,9 +97,15 @@ async function keepMapFiles(): Promise<void> {
   );
 }
 
-/** From the moment the worker is in charge, keeps every map file the renderer has fetched. */
-async function keepWhatTheMapDraws(map: MapLibreMap): Promise<void> {
-  await workerInCharge();
+/**
+ * From the moment the worker is in charge, keeps every map file the renderer has fetched and the
+ * pins of the view shown: a worker that takes charge only now missed the reads of the views before,
+ * as a first visit's are while the worker installs, so the view is read again through it, which
+ * keeps the answer (within the answer's max-age the browser's cache gives it back without asking
+ * the backend).
+ */
+async function keepWhatTheMapDraws(map: MapLibreMap, readPinsAgain: () => void): Promise<void> {
+  if (await workerInCharge()) readPinsAgain();
   await keepMapFiles();
   map.on('idle', () => void keepMapFiles());
 }
@@ -117,9 +126,10 @@ function pageLoadedAndFirstViewShown(): Promise<void> {
  * Remembers every view the map settles on, reopens at the last one when the page starts offline
  * (unless the address names a view), tells the person when the network goes and comes back, and
  * installs the service worker once the page has loaded and the first view is on screen (not in
- * the native shell, which carries the app with it).
+ * the native shell, which carries the app with it). `readPinsAgain` reads the view's pins afresh,
+ * for the worker to keep once it is in charge.
  */
-export function startOfflineSupport(map: MapLibreMap): void {
+export function startOfflineSupport(map: MapLibreMap, readPinsAgain: () => void): void {
   let offlineNotice: HTMLElement | null = null;
   const tellOffline = (): void => {
     offlineNotice = showNotice(OFFLINE_TEXT, 'error');
@@ -139,5 +149,5 @@ export function startOfflineSupport(map: MapLibreMap): void {
   });
   if (isNativeShell() || !('serviceWorker' in navigator)) return;
   void pageLoadedAndFirstViewShown().then(installServiceWorker);
-  void keepWhatTheMapDraws(map);
+  void keepWhatTheMapDraws(map, readPinsAgain);
 }
