@@ -8,7 +8,9 @@ import { encodeKey } from './keys.ts';
 
 let backend: LocalBackend;
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0, dataDir: 'memory', logLevel: 'silent' });
+  // Every photo is left to a moderator, so the worker writes no published copy of an earlier
+  // test's upload while a later test counts the stored objects.
+  backend = await startLocalBackend({ port: 0, dataDir: 'memory', logLevel: 'silent', checker: 'moderate' });
 });
 afterAll(() => backend?.close());
 
