@@ -8,7 +8,7 @@
 import { passedHere } from '../../account/gateMemory.ts';
 import { el } from '../../shell/el.ts';
 import { closeRow, openSheet, type Sheet } from '../../shell/sheet.ts';
-import { button, buttonRow, type CaptureRoute, log } from '../captureParts.ts';
+import { type CaptureRoute, log } from '../captureParts.ts';
 import { listEntries } from './queueStore.ts';
 import { isReadable, MAX_WAITING } from './waitingCapture.ts';
 
@@ -86,6 +86,6 @@ export function cannotKeepContent(sheet: Sheet, reason: string): void {
       {},
       'There is no network here to send it now, and this phone would not store it. Try again once you are back online.',
     ),
-    buttonRow(button('Close', () => sheet.close(), true)),
+    closeRow(sheet),
   );
 }
