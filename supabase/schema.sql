@@ -843,8 +843,8 @@ end;
 $function$;
 grant execute on function public.pins_in_bbox(p_min_lon double precision, p_min_lat double precision, p_max_lon double precision, p_max_lat double precision, p_limit integer, p_include_historic boolean) to service_role, anon, authenticated;
 
--- last written by 20270103120000_map_cell_reads.sql
-CREATE OR REPLACE FUNCTION public.pins_in_map_cell(p_level integer, p_x integer, p_y integer, p_include_historic boolean DEFAULT false)
+-- last written by 20270103170000_lighter_map_cells.sql
+CREATE OR REPLACE FUNCTION public.pins_in_map_cell(p_level integer, p_x integer, p_y integer, p_limit integer DEFAULT 500, p_include_historic boolean DEFAULT false)
  RETURNS TABLE(id uuid, lon double precision, lat double precision, gps_accuracy_m_approx double precision, photo_object_key text, is_sponsored boolean, sponsor_name text, published_at timestamp with time zone, is_historic boolean, gone_report_count integer, last_seen_at timestamp with time zone, not_there_since timestamp with time zone, comment text, sample_key integer)
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -852,22 +852,25 @@ CREATE OR REPLACE FUNCTION public.pins_in_map_cell(p_level integer, p_x integer,
 AS $function$
 declare
   box record;
+  row_limit integer := least(greatest(coalesce(p_limit, 500), 0), 500);
 begin
   perform private.mark_map_read_cacheable();
   select * into box from private.map_cell_box(p_level, p_x, p_y);
-  if box.west is null then
+  if box.west is null or row_limit = 0 then
     return;
   end if;
   return query
-    select b.id, b.lon, b.lat, b.gps_accuracy_m_approx, b.photo_object_key, b.is_sponsored, b.sponsor_name,
-           b.published_at, b.is_historic, b.gone_report_count, b.last_seen_at, b.not_there_since, b.comment,
+    select b.id, round(b.lon::numeric, 6)::double precision, round(b.lat::numeric, 6)::double precision,
+           b.gps_accuracy_m_approx, b.photo_object_key, b.is_sponsored, b.sponsor_name,
+           date_trunc('second', b.published_at), b.is_historic, b.gone_report_count,
+           date_trunc('second', b.last_seen_at), date_trunc('second', b.not_there_since), b.comment,
            p.sample_key
-    from public.pins_in_bbox(box.west, box.south, box.east, box.north, 500, coalesce(p_include_historic, false)) b
+    from public.pins_in_bbox(box.west, box.south, box.east, box.north, row_limit, coalesce(p_include_historic, false)) b
     join public.pins p on p.id = b.id
     order by p.sample_key;
 end;
 $function$;
-grant execute on function public.pins_in_map_cell(p_level integer, p_x integer, p_y integer, p_include_historic boolean) to service_role, anon, authenticated;
+grant execute on function public.pins_in_map_cell(p_level integer, p_x integer, p_y integer, p_limit integer, p_include_historic boolean) to service_role, anon, authenticated;
 
 -- ================================================================================================
 -- moderation and administration

@@ -7,7 +7,7 @@ import { get } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import type { LocalBackend } from '../../local-backend/src/server.ts';
 import { countZoom } from '../../src/map/pinCounts.ts';
-import { cellCountZoom, cellsOfView } from '../../src/map/viewCells.ts';
+import { CELL_PIN_LIMIT, cellCountZoom, cellPinLimit, cellsOfView } from '../../src/map/viewCells.ts';
 import { median } from '../median.ts';
 import type { ViewerOutcome, ViewersInput, ViewRequest } from './viewers.ts';
 
@@ -73,12 +73,14 @@ function tilesOf(view: View, [west, south, east, north]: Bounds): ViewRequest[] 
 function cellRequests(view: View): ViewRequest[] {
   const bounds = boundsOf(view);
   const counted = countZoom(view.zoom, SCREEN.width, SCREEN.height);
+  // The app's view sample is as large as a cell's largest answer.
+  const limit = cellPinLimit(bounds, CELL_PIN_LIMIT);
   return [
     ...cellsOfView(bounds).flatMap(({ level, x, y }): ViewRequest[] => [
       {
         kind: 'pins',
         method: 'GET',
-        path: `/rest/v1/rpc/pins_in_map_cell?p_level=${level}&p_x=${x}&p_y=${y}&p_include_historic=false`,
+        path: `/rest/v1/rpc/pins_in_map_cell?p_level=${level}&p_x=${x}&p_y=${y}&p_limit=${limit}&p_include_historic=false`,
       },
       {
         kind: 'counts',

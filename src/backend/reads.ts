@@ -130,20 +130,22 @@ export async function pinsInBbox(
 }
 
 /**
- * The pins of one map tile (`level`, `x`, `y`): `pinsInBbox`'s answer for the tile's box, lowest
- * sample keys first, each with its key. Asked with GET at an address everyone viewing the place
- * shares, so a cache may answer it; null when the read fails.
+ * The pins of one map tile (`level`, `x`, `y`): `pinsInBbox`'s answer for the tile's box, at most
+ * `limit`, lowest sample keys first, each with its key, positions to 6 decimals and times to the
+ * second. Asked with GET at an address everyone viewing the place shares, so a cache may answer
+ * it; null when the read fails.
  */
 export async function pinsInMapCell(
   level: number,
   x: number,
   y: number,
+  limit: number,
   includeHistoric = false,
 ): Promise<SampledPin[] | null> {
   const answer = await readData('[wobblespot] pins_in_map_cell failed:', () =>
     backend().client.rpc(
       'pins_in_map_cell',
-      { p_level: level, p_x: x, p_y: y, p_include_historic: includeHistoric },
+      { p_level: level, p_x: x, p_y: y, p_limit: limit, p_include_historic: includeHistoric },
       { get: true },
     ),
   );

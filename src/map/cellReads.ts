@@ -4,7 +4,15 @@
  */
 
 import { type PinCell, pinCountsInMapCell, pinsInMapCell } from '../backend/data.ts';
-import { cellCountZoom, cellsOfView, countsOfView, sampleOfView, type ViewPins } from './viewCells.ts';
+import {
+  type CellAnswer,
+  cellCountZoom,
+  cellPinLimit,
+  cellsOfView,
+  countsOfView,
+  sampleOfView,
+  type ViewPins,
+} from './viewCells.ts';
 
 /** A view's pins as a source answers them. */
 export interface SourcedPins extends ViewPins {
@@ -50,10 +58,13 @@ export interface PinSources {
  */
 const pinsOfView: PinSource = async (west, south, east, north, limit, includeHistoric) => {
   const bounds: [number, number, number, number] = [west, south, east, north];
+  const cellLimit = cellPinLimit(bounds, limit);
   const answers = await Promise.all(
-    cellsOfView(bounds).map((cell) => pinsInMapCell(cell.level, cell.x, cell.y, includeHistoric)),
+    cellsOfView(bounds).map((cell) => pinsInMapCell(cell.level, cell.x, cell.y, cellLimit, includeHistoric)),
   );
-  const answered = answers.filter((answer) => answer !== null);
+  const answered = answers
+    .filter((answer) => answer !== null)
+    .map((pins): CellAnswer => ({ pins, limit: cellLimit }));
   if (answered.length === 0 && answers.length > 0) return null;
   const partial = answered.length < answers.length;
   const sample = sampleOfView(answered, bounds, limit);

@@ -21,8 +21,27 @@ export interface ViewPins {
   complete: boolean;
 }
 
+/** A cell's answer and the most pins it was asked for: one holding that many is full. */
+export interface CellAnswer {
+  pins: SampledPin[];
+  limit: number;
+}
+
 /** What one cell answers at most: a full answer leaves out the pins with higher keys. */
 export const CELL_PIN_LIMIT = 500;
+/**
+ * The sizes a cell is asked for, smallest first: few, so that views of one place at other sizes
+ * and zooms still send the same addresses.
+ */
+const CELL_PIN_LIMITS = [250, 375, CELL_PIN_LIMIT];
+/**
+ * Sample keys are random, so the pins of a cell below the key where the view's sample ends number
+ * about the cell's share of the sample, give or take its square root. Asked for this many square
+ * roots more, a cell runs short of what the view needs (and the view's sample with it) a few times
+ * in ten thousand where pins are spread evenly: 250 serves cells of up to 0.40 of the view, 375 up
+ * to 0.63.
+ */
+const SPARE_DEVIATIONS = 3.5;
 /** The finest cell the backend answers for. */
 const FINEST_LEVEL = 21;
 /** Counts inside a cell are asked at most this many levels below it (1024 tiles). */
@@ -45,10 +64,29 @@ function mercatorY(lat: number): number {
  * wherever pins are spread evenly. The map's screen is linear in Mercator, so the level holds
  * while the view pans.
  */
-export function cellLevel([west, south, east, north]: Bounds): number {
-  const side = Math.sqrt(Math.min((east - west) / 360, 1) * Math.abs(mercatorY(south) - mercatorY(north)));
+export function cellLevel(bounds: Bounds): number {
+  const side = viewSide(bounds);
   if (!(side > 0)) return 0;
   return clamp(Math.ceil(-Math.log2(side)), 0, FINEST_LEVEL);
+}
+
+/** The side of a square on the Web Mercator square as large as the view. */
+function viewSide([west, south, east, north]: Bounds): number {
+  return Math.sqrt(Math.min((east - west) / 360, 1) * Math.abs(mercatorY(south) - mercatorY(north)));
+}
+
+/**
+ * How many pins to ask each cell of a view for, so that a view sample of `limit` pins is whole
+ * wherever pins are spread evenly: a cell whose area is a share r of the view's holds about
+ * `limit` × r of them.
+ */
+export function cellPinLimit(bounds: Bounds, limit: number): number {
+  const side = viewSide(bounds);
+  if (!(side > 0)) return CELL_PIN_LIMIT;
+  const share = 4 ** -cellLevel(bounds) / side ** 2;
+  const needed = limit * share;
+  const enough = needed + SPARE_DEVIATIONS * Math.sqrt(needed);
+  return CELL_PIN_LIMITS.find((size) => size >= enough) ?? CELL_PIN_LIMIT;
 }
 
 const tileRow = (lat: number, n: number) => clamp(Math.floor(mercatorY(lat) * n), 0, n - 1);
@@ -100,18 +138,19 @@ function inView(lon: number, lat: number, [west, south, east, north]: Bounds): b
 
 /**
  * The view's sample from its cells' answers: the view's pins with the lowest sample keys, at most
- * `limit`. A full cell answer only tells the pins below its highest key, so the sample stops at
- * the lowest such key among full cells: it is then the start of what a read of the view's box
- * answers, never a pin that read would leave out. Complete when it holds every pin of the view.
+ * `limit`. A full cell answer (as many pins as it was asked for) only tells the pins below its
+ * highest key, so the sample stops at the lowest such key among full cells: it is then the start
+ * of what a read of the view's box answers, never a pin that read would leave out. Complete when
+ * it holds every pin of the view.
  */
-export function sampleOfView(answers: readonly SampledPin[][], bounds: Bounds, limit: number): ViewPins {
+export function sampleOfView(answers: readonly CellAnswer[], bounds: Bounds, limit: number): ViewPins {
   let known = Number.POSITIVE_INFINITY;
   for (const answer of answers) {
-    if (answer.length >= CELL_PIN_LIMIT)
-      known = Math.min(known, Math.max(...answer.map((pin) => pin.sampleKey)));
+    if (answer.pins.length >= answer.limit)
+      known = Math.min(known, Math.max(...answer.pins.map((pin) => pin.sampleKey)));
   }
   const byId = new Map<string, SampledPin>();
-  for (const answer of answers) for (const sampled of answer) byId.set(sampled.pin.id, sampled);
+  for (const answer of answers) for (const sampled of answer.pins) byId.set(sampled.pin.id, sampled);
   const inside = [...byId.values()]
     .filter((sampled) => sampled.sampleKey <= known && inView(sampled.pin.lon, sampled.pin.lat, bounds))
     .sort((a, b) => a.sampleKey - b.sampleKey || (a.pin.id < b.pin.id ? -1 : 1));

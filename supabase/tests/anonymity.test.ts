@@ -242,7 +242,7 @@ describe('the anonymity audit', () => {
       const read = (sql: string) =>
         as(db, who(), async (tx) => (await tx.query<{ answer: string }>(sql)).rows[0].answer);
       const pins = await read(
-        "select coalesce(json_agg(t), '[]')::text as answer from public.pins_in_map_cell(0, 0, 0, true) t",
+        "select coalesce(json_agg(t), '[]')::text as answer from public.pins_in_map_cell(0, 0, 0, p_include_historic => true) t",
       );
       const counts = await read(
         "select coalesce(json_agg(t), '[]')::text as answer from public.pin_counts_in_map_cell(0, 0, 0, 0, true) t",

@@ -55,7 +55,7 @@ const PROCEDURES: ProcedureContract[] = [
   },
   {
     name: 'pins_in_map_cell',
-    params: ['p_level', 'p_x', 'p_y', 'p_include_historic'],
+    params: ['p_level', 'p_x', 'p_y', 'p_limit', 'p_include_historic'],
     callers: anyone,
     answer: [...MAP_PIN_COLUMNS, 'sample_key'],
   },

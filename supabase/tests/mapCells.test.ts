@@ -7,6 +7,9 @@ interface CellPin {
   id: string;
   lon: number;
   lat: number;
+  published_at: Date;
+  last_seen_at: Date;
+  not_there_since: Date | null;
   sample_key: number;
 }
 
@@ -50,37 +53,81 @@ const CELLS: [string, number, number, number][] = [
   ['the first tile east of the antimeridian', 4, 0, 7],
 ];
 
-const cellPins = (level: number, x: number, y: number, historic = false) =>
+const cellPins = (level: number, x: number, y: number, historic = false, limit: unknown = 500) =>
   rpc<CellPin>(db, 'anon', 'pins_in_map_cell', {
     p_level: level,
     p_x: x,
     p_y: y,
+    p_limit: limit,
     p_include_historic: historic,
   });
 
+/** A time as the cell reads send it: cut to the whole second. */
+const toTheSecond = (time: Date | null) => time && new Date(Math.floor(time.getTime() / 1000) * 1000);
+
 describe('pins_in_map_cell', () => {
   it.each(CELLS)(
-    'answers pins_in_bbox for the box of %s, lowest sample keys first',
+    'answers pins_in_bbox for the box of %s at each size asked, lowest sample keys first, lighter',
     async (_, level, x, y) => {
-      for (const historic of [false, true]) {
+      for (const [historic, limit] of [
+        [false, 500],
+        [true, 500],
+        [false, 250],
+      ] as const) {
         const [west, south, east, north] = tileBounds(level, x, y);
         const box = await rpc<CellPin>(db, 'anon', 'pins_in_bbox', {
           p_min_lon: west,
           p_min_lat: south,
           p_max_lon: east,
           p_max_lat: north,
+          p_limit: limit,
           p_include_historic: historic,
         });
-        const cell = await cellPins(level, x, y, historic);
-        expect(cell.map(({ sample_key, ...pin }) => pin)).toEqual(box);
+        const cell = await cellPins(level, x, y, historic, limit);
+        const lighter = box.map((pin) => ({
+          ...pin,
+          lon: expect.closeTo(pin.lon, 6),
+          lat: expect.closeTo(pin.lat, 6),
+          published_at: toTheSecond(pin.published_at),
+          last_seen_at: toTheSecond(pin.last_seen_at),
+          not_there_since: toTheSecond(pin.not_there_since),
+        }));
+        expect(cell.map(({ sample_key, ...pin }) => pin)).toEqual(lighter);
+        for (const pin of cell) expect(pin.lon * 1e6).toBeCloseTo(Math.round(pin.lon * 1e6), 6);
         const keys = cell.map((pin) => pin.sample_key);
         expect(keys).toEqual([...keys].sort((a, b) => a - b));
       }
     },
   );
 
+  it('writes positions to 6 decimals and times to the second in its answer', async () => {
+    await db.query(
+      `update public.pins set lon = 13.400000123456789, lat = 52.500000987654321,
+         published_at = '2026-11-27 05:01:12.368697+00',
+         last_seen_at = '2026-12-01 10:00:00.5+00', not_there_since = '2026-12-02 11:30:45.999999+00'
+       where id = $1`,
+      [hiddenPin],
+    );
+    const { rows } = await as(db, 'anon', (tx) =>
+      tx.query<{ row: string }>(
+        'select row_to_json(t)::text as row from public.pins_in_map_cell(14, 8801, 5374) t where t.id = $1',
+        [hiddenPin],
+      ),
+    );
+    const row = JSON.parse(rows[0].row);
+    expect(row).toMatchObject({
+      lon: 13.4,
+      lat: 52.500001,
+      published_at: '2026-11-27T05:01:12+00:00',
+      last_seen_at: '2026-12-01T10:00:00+00:00',
+      not_there_since: '2026-12-02T11:30:45+00:00',
+    });
+  });
+
   it('answers a full sample for a crowded tile and every pin of a quiet one', async () => {
-    expect(await cellPins(9, 275, 167)).toHaveLength(500);
+    const crowded = await cellPins(9, 275, 167);
+    expect(crowded).toHaveLength(500);
+    expect(await cellPins(9, 275, 167, false, 250)).toEqual(crowded.slice(0, 250));
     const [west, south, east, north] = tileBounds(2, 0, 0);
     const { rows } = await db.query<{ n: number }>(
       `select count(*)::int as n from public.pins where status = 'published'
@@ -89,6 +136,21 @@ describe('pins_in_map_cell', () => {
     );
     expect(rows[0].n).toBeGreaterThan(0);
     expect(await cellPins(2, 0, 0)).toHaveLength(rows[0].n);
+  });
+
+  // As pins_in_bbox takes its limit: none is 500, and anything else is brought to 0 to 500.
+  it.each([
+    ['none', null, 500],
+    ['below nothing', -5, 0],
+    ['nothing', 0, 0],
+    ['a few', 7, 7],
+    ['more than an answer holds', 100000, 500],
+  ])('answers a crowded tile asked for %s', async (_, limit, rows) => {
+    expect(await cellPins(9, 275, 167, false, limit)).toHaveLength(rows);
+  });
+
+  it('refuses a limit that is not a whole number as not valid input', async () => {
+    expect((await failure(cellPins(9, 275, 167, false, 'many'))).code).toBe('22P02');
   });
 
   it('leaves out a photo the caller has hidden, for that caller only', async () => {
