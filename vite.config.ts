@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendAddressProblem, defaultPlaceIndex, LOCAL_BACKEND_URL } from './src/deploymentDefaults.ts';
-import { isMapFile, isMapPinsRead, shareableAnswer } from './src/shell/workerRules.ts';
+import { isMapFile, isMapPinsRead, MAP_PINS_CACHE, shareableAnswer } from './src/shell/workerRules.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -194,7 +194,7 @@ function installableApp() {
           urlPattern: isMapPinsRead,
           handler: 'NetworkFirst',
           options: {
-            cacheName: 'wobblespot-map-pins',
+            cacheName: MAP_PINS_CACHE,
             expiration: { maxEntries: 400 },
             plugins: [{ cacheWillUpdate: shareableAnswer }],
           },

@@ -206,6 +206,25 @@ describe('the installable app', () => {
     },
   );
 
+  test('asks for each cell of the first view once while its first worker takes charge, and has every one kept', async ({
+    newAppPage,
+  }) => {
+    const asked: string[] = [];
+    const page = await newAppPage({
+      viewport: DESKTOP,
+      serviceWorkers: 'allow',
+      prepare: async (page) => {
+        page.on('request', (request) => {
+          if (/\/rpc\/pin(s|_counts)_in_map_cell\?/.test(request.url())) asked.push(request.url());
+        });
+      },
+    });
+    await everyCellKept(page);
+    await page.waitForLoadState('networkidle');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked).toEqual([...new Set(asked)]);
+  });
+
   test('opens without a network in a window turned since, drawing the pins of the cells it kept', async ({
     newAppPage,
   }) => {

@@ -117,5 +117,5 @@ afterFirstView(() => inBackground(async () => backend().client.loadAuth?.(), 'lo
 void listenForAppUrls();
 followSession(furniture.accountButton);
 followMap(map, pinLayer);
-startOfflineSupport(map, pinLayer.refresh);
+startOfflineSupport(map);
 void tidySignInReturn();

@@ -70,6 +70,19 @@ export function keptOnceLoaded<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** Sees a database answer as it arrives, before the client reads it, with the request it answers. */
+export type AnswerWatcher = (request: Request, response: Response) => void;
+
+let answerWatcher: AnswerWatcher | null = null;
+
+/** Shows every later database answer to `watcher`; answers a function that stops showing them. */
+export function watchDatabaseAnswers(watcher: AnswerWatcher): () => void {
+  answerWatcher = watcher;
+  return () => {
+    if (answerWatcher === watcher) answerWatcher = null;
+  };
+}
+
 /** Builds a backend client with the app's session options. */
 export function createBackendClient(
   url: string,
@@ -111,8 +124,13 @@ export function createBackendClient(
   // Someone is waiting on every read: a refused connection fails at once, and the screen that
   // asked offers to try again, instead of the package backing off for seven seconds first. Only
   // a database that says it is unavailable for a moment is asked again, and briefly.
+  const askDatabase = askAgainWhileBusy(authedFetch);
   const rest = new PostgrestClient(`${base}/rest/v1`, {
-    fetch: askAgainWhileBusy(authedFetch),
+    fetch: async (input, init) => {
+      const response = await askDatabase(input, init);
+      answerWatcher?.(new Request(input, init), response);
+      return response;
+    },
     retry: false,
   });
 

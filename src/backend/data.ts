@@ -11,6 +11,7 @@ export {
   createBackendClient,
   supabase,
   useBackend,
+  watchDatabaseAnswers,
 } from './client.ts';
 export { PUBLISHED_BUCKET, splitObjectKey } from './objectKey.ts';
 export {

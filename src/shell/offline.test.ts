@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pinCountsInMapCell, pinsInMapCell } from '../backend/data.ts';
 import { noteMapRequest } from '../map/mapRequests.ts';
 import { FIRST_VIEW_PATIENCE_MS, holdUntilFirstView } from './firstView.ts';
 import { LAST_VIEW_KEY, OFFLINE_TEXT, ONLINE_TEXT, readLastView, startOfflineSupport } from './offline.ts';
@@ -60,7 +61,7 @@ describe('the service worker', () => {
       getContainer: () => document.createElement('div'),
     };
     holdUntilFirstView(map);
-    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0], () => {});
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
     return () => {
       for (const handler of onIdle) handler();
     };
@@ -90,7 +91,7 @@ describe('telling the network state', () => {
   it('keeps the offline notice until the network is back, then says so instead', () => {
     vi.stubGlobal('navigator', { onLine: false });
     const map = { on: () => {}, once: () => {}, jumpTo: () => {} };
-    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0], () => {});
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
     const shown = () => [...document.querySelectorAll('.notice')].map((notice) => notice.textContent);
     expect(shown()).toEqual([OFFLINE_TEXT]);
     // Earlier tests' pages listen too, so only what this page's notices say is counted on.
@@ -107,11 +108,36 @@ describe('telling the network state', () => {
 describe('keeping the map the page has drawn', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it("asks the worker, once it is in charge, for the view's pins and the map files it does not keep yet, then after every idle map for the files", async () => {
+  /** The page's fetch: the backend's pin reads answer `[]`, marked public or private by `cacheControl`; any other address answers empty. */
+  function pageFetch(cacheControl: (url: string) => string) {
+    return vi.fn(async (input: RequestInfo | URL) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.includes('/rest/v1/')) return new Response();
+      return new Response('[]', {
+        headers: { 'content-type': 'application/json', 'cache-control': cacheControl(url) },
+      });
+    });
+  }
+
+  /** The worker's cache of pin reads, as the page sees it through `caches.open`. */
+  function pinsCache() {
+    const kept = new Map<string, Response>();
+    return {
+      kept,
+      match: async (request: Request) => kept.get(request.url),
+      put: async (request: Request, response: Response) => void kept.set(request.url, response),
+    };
+  }
+
+  it('asks the worker, once it is in charge, for the map files it does not keep yet, then after every idle map for the files', async () => {
     const worker = Object.assign(new EventTarget(), { controller: null });
     vi.stubGlobal('navigator', { onLine: true, serviceWorker: worker });
     const kept = new Set(['http://127.0.0.1:54321/map/tiles/shapes/1/1/0.mvt']);
-    vi.stubGlobal('caches', { match: async (url: string) => (kept.has(url) ? new Response() : undefined) });
+    const cache = pinsCache();
+    vi.stubGlobal('caches', {
+      match: async (url: string) => (kept.has(url) ? new Response() : undefined),
+      open: async () => cache,
+    });
     const fetched = vi.fn(async (url: string) => {
       kept.add(url);
       return new Response();
@@ -127,17 +153,13 @@ describe('keeping the map the page has drawn', () => {
     noteMapRequest('http://127.0.0.1:54321/map/styles/liberty');
     noteMapRequest('http://127.0.0.1:54321/map/tiles/shapes/1/1/0.mvt');
     noteMapRequest('http://127.0.0.1:54321/rest/v1/rpc/pins_in_bbox');
-    const readPinsAgain = vi.fn();
-    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0], readPinsAgain);
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
     await Promise.resolve();
     expect(fetched).not.toHaveBeenCalled();
-    expect(readPinsAgain).not.toHaveBeenCalled();
 
     worker.dispatchEvent(new Event('controllerchange'));
     await vi.waitFor(() => expect(onIdle).toHaveLength(1));
     expect(fetched.mock.calls.map(([url]) => url)).toEqual(['http://127.0.0.1:54321/map/styles/liberty']);
-    // The pins of the view read before the worker was in charge, read again through it.
-    expect(readPinsAgain).toHaveBeenCalledTimes(1);
 
     noteMapRequest('http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt');
     noteMapRequest('http://127.0.0.1:54321/map/styles/liberty');
@@ -151,13 +173,47 @@ describe('keeping the map the page has drawn', () => {
       'http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt',
       'http://127.0.0.1:54321/map/tiles/shapes/2/2/1.mvt',
     ]);
-    // Every later view's pins go through the worker anyway.
-    expect(readPinsAgain).toHaveBeenCalledTimes(1);
   });
-  it('reads no pins again when the worker answered the page from its start', async () => {
+
+  it('hands the worker the shareable pin reads answered before it took charge, asking none of them again', async () => {
+    const worker = Object.assign(new EventTarget(), { controller: null });
+    vi.stubGlobal('navigator', { onLine: true, serviceWorker: worker });
+    const cache = pinsCache();
+    vi.stubGlobal('caches', { match: async () => undefined, open: async () => cache });
+    // The cell at column 1 is answered as to a signed-in person, for nobody else to keep.
+    const fetched = pageFetch((url) => (url.includes('p_x=1') ? 'private, no-store' : 'public, max-age=30'));
+    vi.stubGlobal('fetch', fetched);
+    const map = { on: () => {}, once: () => {} };
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
+    await pinsInMapCell(1, 0, 0, 500);
+    await pinsInMapCell(1, 0, 0, 500);
+    await pinsInMapCell(1, 1, 0, 500);
+    await pinCountsInMapCell(1, 0, 0, 1);
+    const reads = fetched.mock.calls.length;
+
+    worker.dispatchEvent(new Event('controllerchange'));
+    await vi.waitFor(() => expect(cache.kept.size).toBe(2));
+    expect([...cache.kept.keys()].map((url) => new URL(url).pathname.split('/').at(-1))).toEqual([
+      'pins_in_map_cell',
+      'pin_counts_in_map_cell',
+    ]);
+    expect(await cache.kept.values().next().value?.json()).toEqual([]);
+    expect(fetched).toHaveBeenCalledTimes(reads);
+    // Reads after the worker took charge are its own to keep.
+    await pinsInMapCell(2, 0, 0, 500);
+    await Promise.resolve();
+    expect(cache.kept.size).toBe(2);
+  });
+
+  it('hands the worker nothing when it answered the page from its start', async () => {
     const worker = Object.assign(new EventTarget(), { controller: {} });
     vi.stubGlobal('navigator', { onLine: true, serviceWorker: worker });
-    vi.stubGlobal('caches', { match: async () => new Response() });
+    const cache = pinsCache();
+    vi.stubGlobal('caches', { match: async () => new Response(), open: async () => cache });
+    vi.stubGlobal(
+      'fetch',
+      pageFetch(() => 'public, max-age=30'),
+    );
     const onIdle: (() => void)[] = [];
     const map = {
       on: (type: string, handler: () => void) => {
@@ -165,9 +221,9 @@ describe('keeping the map the page has drawn', () => {
       },
       once: () => {},
     };
-    const readPinsAgain = vi.fn();
-    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0], readPinsAgain);
+    startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
+    await pinsInMapCell(1, 0, 0, 500);
     await vi.waitFor(() => expect(onIdle).toHaveLength(1));
-    expect(readPinsAgain).not.toHaveBeenCalled();
+    expect(cache.kept.size).toBe(0);
   });
 });

@@ -6,12 +6,19 @@
  */
 
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { watchDatabaseAnswers } from '../backend/data.ts';
 import { noteMapRequest, takeMapRequests } from '../map/mapRequests.ts';
 import { linkedStartView } from '../map/viewLink.ts';
 import { afterFirstView } from './firstView.ts';
 import { showNotice } from './notice.ts';
 import { isNativeShell } from './platform.ts';
-import { isMapFile } from './workerRules.ts';
+import { isMapFile, isMapPinsRead, MAP_PINS_CACHE, shareableAnswer } from './workerRules.ts';
+
+/**
+ * Pin reads kept at most while no worker is in charge, the latest of each address: the last
+ * view's reads (two for each of its dozen cells at most) and then some.
+ */
+const EARLY_PIN_READS_MAX = 48;
 
 /** Local storage key of the last view the map showed. */
 export const LAST_VIEW_KEY = 'ws-last-view';
@@ -98,14 +105,40 @@ async function keepMapFiles(): Promise<void> {
 }
 
 /**
- * From the moment the worker is in charge, keeps every map file the renderer has fetched and the
- * pins of the view shown: a worker that takes charge only now missed the reads of the views before,
- * as a first visit's are while the worker installs, so the view is read again through it, which
- * keeps the answer (within the answer's max-age the browser's cache gives it back without asking
- * the backend).
+ * Hands the worker's cache the shareable pin reads the page had answered before the worker was in
+ * charge, each unless the worker keeps a newer one, so that they need not be asked for again.
  */
-async function keepWhatTheMapDraws(map: MapLibreMap, readPinsAgain: () => void): Promise<void> {
-  if (await workerInCharge()) readPinsAgain();
+async function handOverPinReads(answers: Iterable<[Request, Response]>): Promise<void> {
+  try {
+    const cache = await caches.open(MAP_PINS_CACHE);
+    for (const [request, response] of answers) {
+      if ((await shareableAnswer({ response })) && !(await cache.match(request)))
+        await cache.put(request, response);
+    }
+  } catch (error) {
+    // Storage refused: those views are drawn offline without their pins, nothing else is lost.
+    console.warn('[wobblespot] could not keep the first pins for offline use:', String(error));
+  }
+}
+
+/**
+ * From the moment the worker is in charge, keeps every map file the renderer has fetched and the
+ * pins of the views shown: a worker that takes charge only now missed the reads of the views
+ * before, as a first visit's are while the worker installs, so the page keeps the latest answers
+ * to those reads meanwhile and hands them to the worker. Reading them again would ask every
+ * address of the view a second time.
+ */
+async function keepWhatTheMapDraws(map: MapLibreMap): Promise<void> {
+  const early = new Map<string, [Request, Response]>();
+  const stopWatching = watchDatabaseAnswers((request, response) => {
+    if (!isMapPinsRead({ url: new URL(request.url), request })) return;
+    early.delete(request.url);
+    early.set(request.url, [request, response.clone()]);
+    if (early.size > EARLY_PIN_READS_MAX) early.delete(early.keys().next().value as string);
+  });
+  const tookChargeNow = await workerInCharge();
+  stopWatching();
+  if (tookChargeNow) await handOverPinReads(early.values());
   await keepMapFiles();
   map.on('idle', () => void keepMapFiles());
 }
@@ -126,10 +159,9 @@ function pageLoadedAndFirstViewShown(): Promise<void> {
  * Remembers every view the map settles on, reopens at the last one when the page starts offline
  * (unless the address names a view), tells the person when the network goes and comes back, and
  * installs the service worker once the page has loaded and the first view is on screen (not in
- * the native shell, which carries the app with it). `readPinsAgain` reads the view's pins afresh,
- * for the worker to keep once it is in charge.
+ * the native shell, which carries the app with it).
  */
-export function startOfflineSupport(map: MapLibreMap, readPinsAgain: () => void): void {
+export function startOfflineSupport(map: MapLibreMap): void {
   let offlineNotice: HTMLElement | null = null;
   const tellOffline = (): void => {
     offlineNotice = showNotice(OFFLINE_TEXT, 'error');
@@ -149,5 +181,5 @@ export function startOfflineSupport(map: MapLibreMap, readPinsAgain: () => void)
   });
   if (isNativeShell() || !('serviceWorker' in navigator)) return;
   void pageLoadedAndFirstViewShown().then(installServiceWorker);
-  void keepWhatTheMapDraws(map, readPinsAgain);
+  void keepWhatTheMapDraws(map);
 }

@@ -6,6 +6,9 @@
  * function stands alone, naming nothing outside itself; the page uses the same rules.
  */
 
+/** The worker's cache of the map's pin reads; the page hands it those read before the worker came. */
+export const MAP_PINS_CACHE = 'wobblespot-map-pins';
+
 /** A request as the worker's routes see it. */
 export interface WorkerRequest {
   url: URL;
