@@ -61,8 +61,8 @@ async function workerInCharge(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the worker, once in charge, keeps every pins cell the page has read: the cells read
- * before it took charge are read again through it.
+ * Waits until the worker, once in charge, keeps every pins cell the page has read: the page hands
+ * it those read before it took charge.
  */
 async function everyCellKept(page: Page): Promise<void> {
   await workerInCharge(page);
