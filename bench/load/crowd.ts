@@ -9,6 +9,7 @@ import type { LocalBackend } from '../../local-backend/src/server.ts';
 import { countZoom } from '../../src/map/pinCounts.ts';
 import { CELL_PIN_LIMIT, cellCountZoom, cellPinLimit, cellsOfView } from '../../src/map/viewCells.ts';
 import { median } from '../median.ts';
+import type { TileProbeInput } from './tileProbe.ts';
 import type { ViewerOutcome, ViewersInput, ViewRequest } from './viewers.ts';
 
 const CROWDS = [1, 10, 100, 1000];
@@ -23,6 +24,8 @@ const TILE_MAX_ZOOM = 10;
 const TILE_PX = 512;
 const GOAL_RATIO = 10;
 const GOAL_TILE_MS = 50;
+/** The lone tile client's pause between an answer and its next request. */
+const PROBE_EVERY_MS = 5;
 
 type Bounds = [number, number, number, number];
 
@@ -116,15 +119,37 @@ function boxRequests(view: View): ViewRequest[] {
   ];
 }
 
-// A thread does not inherit this file's TypeScript loader, so it loads the viewers through tsx's own API.
-const VIEWERS_THREAD = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(
-  new URL('./viewers.ts', import.meta.url).href,
-)}, __filename))`;
+// A thread does not inherit this file's TypeScript loader, so it loads its file through tsx's own API.
+const threadOf = (file: string) =>
+  `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(
+    new URL(file, import.meta.url).href,
+  )}, __filename))`;
 
 interface Round {
   outcomes: ViewerOutcome[];
   seconds: number;
   databaseCalls: number;
+  /** How long each request of the lone tile client beside the crowd took. */
+  probeWaits: number[];
+}
+
+/** Starts the lone tile client; `stop` ends it and answers its waits. */
+async function startTileProbe(input: TileProbeInput): Promise<{ go(): void; stop(): Promise<number[]> }> {
+  const worker = new Worker(threadOf('./tileProbe.ts'), { eval: true, workerData: input });
+  const answers: ((message: 'ready' | number[]) => void)[] = [];
+  worker.on('message', (message: 'ready' | number[]) => answers.shift()?.(message));
+  const next = () => new Promise<'ready' | number[]>((resolve) => answers.push(resolve));
+  await next();
+  return {
+    go: () => worker.postMessage('go'),
+    async stop() {
+      const waits = next();
+      worker.postMessage('stop');
+      const answer = await waits;
+      await worker.terminate();
+      return answer === 'ready' ? [] : answer;
+    },
+  };
 }
 
 /** Counts the requests that reach the database on behalf of a caller (the worker's own are left out). */
@@ -155,6 +180,10 @@ async function runRound(
     origin,
     uncached,
   );
+  const tile = requests.find((one) => one.kind === 'tile');
+  const probe = tile
+    ? await startTileProbe({ url: backend.url, path: tile.path, origin, everyMs: PROBE_EVERY_MS })
+    : undefined;
   const before = calls();
   const threads: { worker: Worker; ready: Promise<void>; done: Promise<ViewerOutcome[]> }[] = [];
   const perThread = Math.ceil(viewers / THREADS);
@@ -169,7 +198,7 @@ async function runRound(
       deadlineMs: ROUND_DEADLINE_MS,
       connections: CONNECTIONS_PER_THREAD,
     };
-    const worker = new Worker(VIEWERS_THREAD, { eval: true, workerData: input });
+    const worker = new Worker(threadOf('./viewers.ts'), { eval: true, workerData: input });
     let ready: () => void = () => {};
     const done = new Promise<ViewerOutcome[]>((resolve, reject) => {
       worker.on('message', (message: 'ready' | ViewerOutcome[]) => {
@@ -182,11 +211,13 @@ async function runRound(
     threads.push({ worker, ready: new Promise((resolve) => (ready = resolve)), done });
   }
   await Promise.all(threads.map((thread) => thread.ready));
+  probe?.go();
   for (const thread of threads) thread.worker.postMessage('go');
   const outcomes = (await Promise.all(threads.map((thread) => thread.done))).flat();
+  const probeWaits = (await probe?.stop()) ?? [];
   const seconds =
     (Math.max(...outcomes.map((one) => one.ended)) - Math.min(...outcomes.map((one) => one.begun))) / 1000;
-  return { outcomes, seconds, databaseCalls: calls() - before };
+  return { outcomes, seconds, databaseCalls: calls() - before, probeWaits };
 }
 
 /** Sends each of `requests` once, with the headers the round's viewers send, and waits for every answer. */
@@ -260,15 +291,16 @@ export async function crowd(backend: LocalBackend): Promise<void> {
       console.log(
         `    throughput ${ratio.toFixed(1)}x the POST path (goal >= ${GOAL_RATIO}x: ${ratio >= GOAL_RATIO ? 'met' : 'missed'})`,
       );
-      const hitTiles = byCells.outcomes.flatMap((one) =>
-        one.tiles.filter((tile) => tile.hit).map((tile) => tile.ms),
-      );
-      const slowest = Math.max(0, ...hitTiles);
+      const slowest = Math.max(0, ...byCells.probeWaits);
       console.log(
         `    database calls ${byCells.databaseCalls} for ${addresses} cell addresses within ${MAX_AGE_S} s ` +
-          `(goal <= ${addresses}: ${byCells.databaseCalls <= addresses && byCells.seconds <= MAX_AGE_S ? 'met' : 'missed'}); ` +
-          `slowest cached tile ${slowest.toFixed(1)} ms of ${hitTiles.length} ` +
-          `(goal <= ${GOAL_TILE_MS} ms: ${slowest <= GOAL_TILE_MS ? 'met' : 'missed'})`,
+          `(goal <= ${addresses}: ${byCells.databaseCalls <= addresses && byCells.seconds <= MAX_AGE_S ? 'met' : 'missed'})`,
+      );
+      console.log(
+        `    a held tile asked beside the crowd: slowest ${slowest.toFixed(1)} ms, ` +
+          `p99 ${percentile(byCells.probeWaits, 0.99).toFixed(1)} ms of ${byCells.probeWaits.length} ` +
+          `(goal <= ${GOAL_TILE_MS} ms: ${slowest <= GOAL_TILE_MS ? 'met' : 'missed'}); ` +
+          `beside the POST path: slowest ${Math.max(0, ...byBox.probeWaits).toFixed(1)} ms`,
       );
     }
   }

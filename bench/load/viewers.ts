@@ -27,26 +27,20 @@ export interface ViewersInput {
   connections: number;
 }
 
-/** What one viewer saw: when its first view began and ended, how long it took, and each tile's wait. */
+/** What one viewer saw: when its first view began and ended, and how long it took. */
 export interface ViewerOutcome {
   begun: number;
   ended: number;
   ms: number;
   ok: boolean;
-  /** A tile's wait runs from when its request has a connection, so the clients' own queue is left out. */
-  tiles: { ms: number; hit: boolean }[];
 }
 
 /** Wall-clock milliseconds, comparable between threads. */
 const now = () => performance.timeOrigin + performance.now();
 
-function send(
-  input: ViewersInput,
-  agent: Agent,
-  one: ViewRequest,
-): Promise<{ ok: boolean; hit: boolean; ms: number }> {
+/** Sends one request and answers whether it succeeded. */
+function send(input: ViewersInput, agent: Agent, one: ViewRequest): Promise<boolean> {
   return new Promise((resolve) => {
-    let connected = 0;
     const headers: Record<string, string> = {
       origin: input.origin,
       'accept-encoding': input.uncached ? 'identity' : 'br, gzip',
@@ -59,36 +53,20 @@ function send(
     if (one.body !== undefined) headers['content-type'] = 'application/json';
     const sent = request(`${input.url}${one.path}`, { method: one.method, headers, agent }, (answer) => {
       answer.resume();
-      answer.once('end', () =>
-        resolve({
-          ok: (answer.statusCode ?? 500) < 300,
-          hit: answer.headers['x-cache'] === 'HIT',
-          ms: now() - connected,
-        }),
-      );
-      answer.once('error', () => resolve({ ok: false, hit: false, ms: 0 }));
+      answer.once('end', () => resolve((answer.statusCode ?? 500) < 300));
+      answer.once('error', () => resolve(false));
     });
-    sent.once('socket', () => {
-      connected = now();
-    });
-    sent.once('error', () => resolve({ ok: false, hit: false, ms: 0 }));
+    sent.once('error', () => resolve(false));
     sent.end(one.body);
   });
 }
 
 async function viewer(input: ViewersInput, agent: Agent, started: number): Promise<ViewerOutcome> {
   const begun = now();
-  if (begun - started > input.deadlineMs) return { begun, ended: begun, ms: 0, ok: false, tiles: [] };
-  const tiles: ViewerOutcome['tiles'] = [];
-  const answers = await Promise.all(
-    input.requests.map(async (one) => {
-      const answer = await send(input, agent, one);
-      if (one.kind === 'tile') tiles.push({ ms: answer.ms, hit: answer.hit });
-      return answer.ok;
-    }),
-  );
+  if (begun - started > input.deadlineMs) return { begun, ended: begun, ms: 0, ok: false };
+  const answers = await Promise.all(input.requests.map((one) => send(input, agent, one)));
   const ended = now();
-  return { begun, ended, ms: ended - begun, ok: answers.every(Boolean), tiles };
+  return { begun, ended, ms: ended - begun, ok: answers.every(Boolean) };
 }
 
 // Every thread of a round loads first, then all start together when told.

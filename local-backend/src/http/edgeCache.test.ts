@@ -82,6 +82,26 @@ describe('the cache in front of the local backend', () => {
     expect((await get(path, { headers: { 'if-none-match': 'W/"other"' } })).status).toBe(200);
   });
 
+  it("shares nothing with a request that also sends a person's token, however the headers repeat", async () => {
+    const person = await signInFresh(backend);
+    const token = (await person.client.auth.getSession()).data.session?.access_token ?? '';
+    const path = `${WORLD_PINS}&p_include_historic=false`;
+    await (await get(path)).text();
+    expect((await get(path)).headers.get('x-cache')).toBe('HIT');
+    const publishable = `Bearer ${backend.settings.publishableKey}`;
+    for (const [first, second] of [
+      [publishable, `Bearer ${token}`],
+      [`Bearer ${token}`, publishable],
+    ]) {
+      const head = await rawHead(
+        `GET ${path} HTTP/1.1\r\nhost: localhost\r\naccept: */*\r\naccept-encoding: identity\r\n` +
+          `apikey: ${backend.settings.publishableKey}\r\n` +
+          `authorization: ${first}\r\nauthorization: ${second}\r\nconnection: close\r\n\r\n`,
+      );
+      expect(head).not.toMatch(/^x-cache: HIT/im);
+    }
+  });
+
   it('answers a kept copy and a map tile while another request holds the database', async () => {
     const path = '/rest/v1/rpc/pins_in_map_cell?p_level=1&p_x=0&p_y=0';
     await (await get(path)).text();
@@ -157,6 +177,21 @@ describe('the cache in front of the local backend', () => {
     expect(((await response.json()) as { code: string }).code).toBe('25006');
   });
 });
+
+/** The status line and headers the backend answers `request`, written as it stands on one connection. */
+async function rawHead(request: string): Promise<string> {
+  const { connect } = await import('node:net');
+  const { hostname, port } = new URL(backend.url);
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(Number(port), hostname, () => socket.write(request));
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+    });
+    socket.once('end', () => resolve(answer.split('\r\n\r\n')[0]));
+    socket.once('error', reject);
+  });
+}
 
 /** A GET (or with `body`, a POST) read as bytes off the wire, before any client unpacks it. */
 async function rawGet(path: string, acceptEncoding: string, body?: string) {
