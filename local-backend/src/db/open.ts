@@ -10,7 +10,8 @@ import type { Database } from '../context.ts';
 import { onceEach } from '../once.ts';
 import type { LocalBackendSettings } from '../settings.ts';
 import { applyMigrations, defaultPaths, listMigrations, loadSeed, type MigrationDb } from './migrate.ts';
-import { openPglite, pgliteDatabase } from './pglite.ts';
+import { openPglite } from './pglite.ts';
+import { openPgliteThread } from './pgliteThread.ts';
 
 /** An open database, and whether it was set up just now (so demo files belong with it). */
 export interface OpenedDatabase {
@@ -18,8 +19,14 @@ export interface OpenedDatabase {
   fresh: boolean;
 }
 
-/** Opens the database the settings name and brings it up to date; a new one gets the demo data when asked. */
-export async function openDatabase(settings: LocalBackendSettings): Promise<OpenedDatabase> {
+/**
+ * Opens the database the settings name and brings it up to date; a new one gets the demo data when
+ * asked. PGlite runs in a thread of its own; should that thread stop, `onStop` hears why.
+ */
+export async function openDatabase(
+  settings: LocalBackendSettings,
+  onStop: (error: Error) => void = () => {},
+): Promise<OpenedDatabase> {
   if (settings.databaseUrl) {
     // Only a backend on a real Postgres loads its driver.
     const { pgPoolDatabase, withConnection } = await import('./pgPool.ts');
@@ -27,20 +34,20 @@ export async function openDatabase(settings: LocalBackendSettings): Promise<Open
     return { db: pgPoolDatabase(settings.databaseUrl), fresh };
   }
   if (settings.dataDir === 'memory') {
-    const pg = await openPglite({ snapshot: await memorySnapshot(settings.demoData) });
-    return { db: pgliteDatabase(pg), fresh: true };
+    const db = await openPgliteThread({ snapshot: await memorySnapshot(settings.demoData) }, onStop);
+    return { db, fresh: true };
   }
   const dir = join(settings.dataDir, 'db');
   // A new data folder starts as a copy of a database made from the same saved copy as an
   // in-memory backend: no initdb, no migrations, no demo rows to insert.
   const isNew = opensNewDatabase(settings);
   if (isNew && settings.fromSnapshot) copyFolder(await templateFolder(settings.demoData), dir);
-  const pg = await openPglite({ dir });
+  const db = await openPgliteThread({ dir }, onStop);
   try {
-    const prepared = await prepare(pg, settings.demoData);
-    return { db: pgliteDatabase(pg), fresh: isNew || prepared };
+    const prepared = await prepare(db, settings.demoData);
+    return { db, fresh: isNew || prepared };
   } catch (error) {
-    await pg.close();
+    await db.close();
     throw error;
   }
 }

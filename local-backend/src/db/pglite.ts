@@ -57,34 +57,25 @@ export async function openPglite(where: { dir?: string; snapshot?: Blob }): Prom
   });
 }
 
-// PGlite runs each statement on this thread, and transactions queued behind one another follow
-// without the event loop getting a turn: a request that needs no database (a tile, a cached
-// answer) would wait for the whole queue. Each transaction, once it holds the database, first lets
-// waiting I/O through, so such a request waits for one transaction at most.
-const letIoThrough = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** PGlite's query (its own or an open transaction's) as our `Queryable`. */
+export const pgliteQueryable = (on: { query: PGlite['query'] }): Queryable => ({
+  async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    const result = await on.query<T>(sql, params);
+    return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+  },
+});
 
-/** The `Database` over one PGlite instance. */
+/** The `Database` over one PGlite instance on this thread, for tests and tools that open their own. */
 export function pgliteDatabase(pg: PGlite): Database {
-  const wrap = (tx: { query: PGlite['query'] }): Queryable => ({
-    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const result = await tx.query<T>(sql, params);
-      return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
-    },
-  });
   return {
-    ...wrap(pg),
+    ...pgliteQueryable(pg),
     async exec(sql) {
       await pg.exec(sql);
     },
-    transaction: (fn) =>
-      pg.transaction(async (tx) => {
-        await letIoThrough();
-        return fn(wrap(tx));
-      }),
+    transaction: (fn) => pg.transaction((tx) => fn(pgliteQueryable(tx))),
     asRole: <T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) =>
       pg.transaction(async (raw) => {
-        await letIoThrough();
-        const tx = wrap(raw);
+        const tx = pgliteQueryable(raw);
         await actAs(tx, claims);
         return fn(tx);
       }),

@@ -1,0 +1,130 @@
+import { Worker } from 'node:worker_threads';
+import type { Claims, Database, Queryable, QueryResult } from '../context.ts';
+import { type DatabaseAnswer, type DatabaseCall, type PgliteWhere, receivedError } from './pgliteCalls.ts';
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * PGlite runs every statement on the thread that calls it. In a thread of its own, a map cell
+ * read, a sign-in or the worker's polling never hold the event loop that answers tiles, glyphs
+ * and cached answers.
+ */
+export function openPgliteThread(where: PgliteWhere, onStop: (error: Error) => void): Promise<Database> {
+  return forwardTo(startPgliteWorker(where), onStop);
+}
+
+/** The database thread, opening PGlite where asked. */
+export function startPgliteWorker(where: PgliteWhere): Worker {
+  return new Worker(new URL('./pgliteWorkerEntry.mjs', import.meta.url), {
+    execArgv: [],
+    workerData: where,
+  });
+}
+
+/**
+ * The `Database` that forwards every call to the database thread, once PGlite there is open. A
+ * transaction's callback runs here and sends its queries one by one; the thread holds the
+ * transaction open until the callback settles. Should the thread stop unasked, every waiting and
+ * later call fails with why, and `onStop` hears it.
+ */
+export function forwardTo(worker: Worker, onStop: (error: Error) => void): Promise<Database> {
+  const waiting = new Map<number, Waiting>();
+  let lastId = 0;
+  let stopped: Error | undefined;
+  let closing: Promise<void> | undefined;
+  let failure: Error | undefined;
+  // A thread that fails to open PGlite is its opener's error, not a stop to report.
+  let opening = true;
+
+  const opened = new Promise<unknown>((resolve, reject) => waiting.set(0, { resolve, reject }));
+
+  function ask(call: DatabaseCall): Promise<unknown> {
+    if (stopped) return Promise.reject(stopped);
+    const id = ++lastId;
+    return new Promise((resolve, reject) => {
+      try {
+        worker.postMessage({ id, ...call });
+      } catch (error) {
+        // Parameters that cannot be cloned (a function, say) never reach the thread.
+        reject(error);
+        return;
+      }
+      // An idle thread must not keep the process alive; one with work asked of it must.
+      if (waiting.size === 0) worker.ref();
+      waiting.set(id, { resolve, reject });
+    });
+  }
+
+  worker.on('message', (answer: DatabaseAnswer) => {
+    const asked = waiting.get(answer.id);
+    if (!asked) return;
+    waiting.delete(answer.id);
+    if (waiting.size === 0) worker.unref();
+    if ('error' in answer) asked.reject(receivedError(answer.error));
+    else asked.resolve(answer.value);
+  });
+  worker.on('error', (error) => {
+    failure = error;
+  });
+  worker.on('exit', (code) => {
+    const unasked = !closing;
+    stopped = closing
+      ? new Error('the database is closed')
+      : new Error(`the database thread stopped: ${failure?.message ?? `exit code ${code}`}`, {
+          cause: failure,
+        });
+    const everyWaiting = [...waiting.values()];
+    waiting.clear();
+    for (const asked of everyWaiting) asked.reject(stopped);
+    if (unasked && !opening) onStop(stopped);
+  });
+
+  const query = <T>(sql: string, params?: unknown[], tx?: number) =>
+    ask({ call: 'query', sql, params, tx }) as Promise<QueryResult<T>>;
+
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
+    const tx = (await ask({ call: 'begin', claims })) as number;
+    let result: T;
+    try {
+      result = await fn({ query: (sql, params) => query(sql, params, tx) });
+    } catch (error) {
+      await ask({ call: 'end', tx, commit: false });
+      throw error;
+    }
+    await ask({ call: 'end', tx, commit: true });
+    return result;
+  }
+
+  const db: Database = {
+    query: (sql, params) => query(sql, params),
+    async exec(sql) {
+      await ask({ call: 'exec', sql });
+    },
+    transaction: (fn) => transaction(fn),
+    asRole: (claims, fn) => transaction(fn, claims),
+    close() {
+      closing ??= (async () => {
+        if (stopped) return;
+        try {
+          await ask({ call: 'close' });
+        } finally {
+          await worker.terminate();
+        }
+      })();
+      return closing;
+    },
+  };
+  return opened.then(
+    () => {
+      opening = false;
+      return db;
+    },
+    async (error: Error) => {
+      await worker.terminate();
+      throw error;
+    },
+  );
+}
