@@ -46,9 +46,20 @@ export function extensionsInUse(): Partial<typeof offered> {
  */
 const PGLITE_SETTINGS = ['shared_buffers = 32MB'];
 
-/** Opens PGlite in a folder (created when missing), in memory, or from a saved snapshot. */
-export async function openPglite(where: { dir?: string; snapshot?: Blob }): Promise<PGlite> {
+/** Where PGlite opens: a folder (created when missing), memory, or memory from a saved snapshot. */
+export interface PgliteWhere {
+  dir?: string;
+  snapshot?: Blob;
+}
+
+// PGlite.create does not make the folder's parent.
+function makeParent(where: PgliteWhere): void {
   if (where.dir) mkdirSync(dirname(where.dir), { recursive: true });
+}
+
+/** Opens PGlite on this thread. */
+export async function openPglite(where: PgliteWhere): Promise<PGlite> {
+  makeParent(where);
   return PGlite.create({
     dataDir: where.dir,
     loadDataDir: where.snapshot,
@@ -57,8 +68,13 @@ export async function openPglite(where: { dir?: string; snapshot?: Blob }): Prom
   });
 }
 
-/** PGlite's query (its own or an open transaction's) as our `Queryable`. */
-export const pgliteQueryable = (on: { query: PGlite['query'] }): Queryable => ({
+/** How the database thread opens PGlite, as it can cross to the thread: the extensions by name. */
+export function threadOpening(where: PgliteWhere) {
+  makeParent(where);
+  return { ...where, extensions: Object.keys(extensionsInUse()), settings: PGLITE_SETTINGS };
+}
+
+const wrap = (on: { query: PGlite['query'] }): Queryable => ({
   async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     const result = await on.query<T>(sql, params);
     return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
@@ -68,14 +84,14 @@ export const pgliteQueryable = (on: { query: PGlite['query'] }): Queryable => ({
 /** The `Database` over one PGlite instance on this thread, for tests and tools that open their own. */
 export function pgliteDatabase(pg: PGlite): Database {
   return {
-    ...pgliteQueryable(pg),
+    ...wrap(pg),
     async exec(sql) {
       await pg.exec(sql);
     },
-    transaction: (fn) => pg.transaction((tx) => fn(pgliteQueryable(tx))),
+    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
     asRole: <T>(claims: Claims, fn: (tx: Queryable) => Promise<T>) =>
       pg.transaction(async (raw) => {
-        const tx = pgliteQueryable(raw);
+        const tx = wrap(raw);
         await actAs(tx, claims);
         return fn(tx);
       }),

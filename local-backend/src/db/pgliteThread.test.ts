@@ -12,6 +12,13 @@ const LONGEST_PAUSE_MS = 400;
 const LONG_STATEMENT_SECONDS = 1.5;
 const TICK_MS = 10;
 
+const folder = mkdtempSync(join(tmpdir(), 'wobblespot-thread-'));
+const aFile = () => {
+  const file = join(folder, 'a-file');
+  writeFileSync(file, '');
+  return file;
+};
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const noStop = (error: Error) => {
   throw new Error(`the database thread stopped unasked: ${error.message}`);
@@ -31,6 +38,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([threaded?.close(), local?.close()]);
+  rmSync(folder, { recursive: true, force: true });
 });
 
 /** What a call settles with, an error as its message and every field. */
@@ -215,14 +223,10 @@ describe('the database thread’s end', () => {
     await db.close();
   });
 
-  it('answers a failure to open with PGlite’s error, not a stop', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'wobblespot-thread-'));
-    try {
-      const file = join(folder, 'a-file');
-      writeFileSync(file, '');
-      await expect(openPgliteThread({ dir: join(file, 'db') }, noStop)).rejects.toThrow(/ENOTDIR|EEXIST/);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+  it.each([
+    ['a folder it cannot make', () => ({ dir: join(aFile(), 'db') }), /ENOTDIR|EEXIST/],
+    ['a snapshot that is no saved copy', () => ({ snapshot: new Blob(['not a tarball']) }), /./],
+  ])('answers a failure to open %s with why, and no stop', async (_, where, why) => {
+    await expect(openPgliteThread(where(), noStop)).rejects.toThrow(why);
   });
 });

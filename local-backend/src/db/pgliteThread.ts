@@ -1,6 +1,31 @@
 import { Worker } from 'node:worker_threads';
 import type { Claims, Database, Queryable, QueryResult } from '../context.ts';
-import { type DatabaseAnswer, type DatabaseCall, type PgliteWhere, receivedError } from './pgliteCalls.ts';
+import { type PgliteWhere, threadOpening } from './pglite.ts';
+import { actAs } from './roles.ts';
+
+/**
+ * What the main thread asks the database thread (`pgliteWorker.mjs`); each call carries an id its
+ * answer repeats. A transaction is the id of the `begin` that opened it; its queries name it, and
+ * `end` commits or rolls it back.
+ */
+type DatabaseCall =
+  | { call: 'query'; sql: string; params?: unknown[]; tx?: number }
+  | { call: 'exec'; sql: string }
+  | { call: 'begin' }
+  | { call: 'end'; tx: number; commit: boolean }
+  | { call: 'close' };
+
+/** An error as it crosses between the threads: its message and every field PGlite gave it. */
+interface SentError {
+  message: string;
+  fields: Record<string, unknown>;
+}
+
+/** The database thread's answer to one call; id 0 answers the opening of the database. */
+type DatabaseAnswer = { id: number; value: unknown } | { id: number; error: SentError };
+
+/** The error a caller on this side sees: PGlite's message and fields, thrown from here. */
+const receivedError = (sent: SentError): Error => Object.assign(new Error(sent.message), sent.fields);
 
 interface Waiting {
   resolve: (value: unknown) => void;
@@ -12,15 +37,18 @@ interface Waiting {
  * read, a sign-in or the worker's polling never hold the event loop that answers tiles, glyphs
  * and cached answers.
  */
-export function openPgliteThread(where: PgliteWhere, onStop: (error: Error) => void): Promise<Database> {
+export async function openPgliteThread(
+  where: PgliteWhere,
+  onStop: (error: Error) => void,
+): Promise<Database> {
   return forwardTo(startPgliteWorker(where), onStop);
 }
 
 /** The database thread, opening PGlite where asked. */
 export function startPgliteWorker(where: PgliteWhere): Worker {
-  return new Worker(new URL('./pgliteWorkerEntry.mjs', import.meta.url), {
+  return new Worker(new URL('./pgliteWorker.mjs', import.meta.url), {
     execArgv: [],
-    workerData: where,
+    workerData: threadOpening(where),
   });
 }
 
@@ -70,7 +98,6 @@ export function forwardTo(worker: Worker, onStop: (error: Error) => void): Promi
     failure = error;
   });
   worker.on('exit', (code) => {
-    const unasked = !closing;
     stopped = closing
       ? new Error('the database is closed')
       : new Error(`the database thread stopped: ${failure?.message ?? `exit code ${code}`}`, {
@@ -79,17 +106,19 @@ export function forwardTo(worker: Worker, onStop: (error: Error) => void): Promi
     const everyWaiting = [...waiting.values()];
     waiting.clear();
     for (const asked of everyWaiting) asked.reject(stopped);
-    if (unasked && !opening) onStop(stopped);
+    if (!closing && !opening) onStop(stopped);
   });
 
   const query = <T>(sql: string, params?: unknown[], tx?: number) =>
     ask({ call: 'query', sql, params, tx }) as Promise<QueryResult<T>>;
 
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>, claims?: Claims): Promise<T> {
-    const tx = (await ask({ call: 'begin', claims })) as number;
+    const tx = (await ask({ call: 'begin' })) as number;
+    const handle: Queryable = { query: (sql, params) => query(sql, params, tx) };
     let result: T;
     try {
-      result = await fn({ query: (sql, params) => query(sql, params, tx) });
+      if (claims) await actAs(handle, claims);
+      result = await fn(handle);
     } catch (error) {
       await ask({ call: 'end', tx, commit: false });
       throw error;
