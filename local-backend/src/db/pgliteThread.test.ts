@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../context.ts';
+import { watchPauses } from '../eventLoopPauses.ts';
 import { memorySnapshot } from './open.ts';
 import { openPglite, pgliteDatabase } from './pglite.ts';
 import { forwardTo, openPgliteThread, startPgliteWorker } from './pgliteThread.ts';
@@ -10,7 +11,6 @@ import { forwardTo, openPgliteThread, startPgliteWorker } from './pgliteThread.t
 /** Far above a free loop's worst pause on a busy machine, far below the statement below. */
 const LONGEST_PAUSE_MS = 400;
 const LONG_STATEMENT_SECONDS = 1.5;
-const TICK_MS = 10;
 
 const folder = mkdtempSync(join(tmpdir(), 'wobblespot-thread-'));
 const aFile = () => {
@@ -176,21 +176,12 @@ describe('the database in a thread of its own', () => {
   });
 
   it('leaves this thread’s event loop free while a long statement runs', async () => {
-    let last = performance.now();
-    let longest = 0;
-    const timer = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, TICK_MS);
+    const stop = watchPauses();
     const started = performance.now();
-    try {
-      await threaded.query(`select pg_sleep(${LONG_STATEMENT_SECONDS})`);
-    } finally {
-      clearInterval(timer);
-    }
+    await threaded.query(`select pg_sleep(${LONG_STATEMENT_SECONDS})`);
+    const longestPause = stop();
     expect(performance.now() - started).toBeGreaterThanOrEqual(LONG_STATEMENT_SECONDS * 1000);
-    expect(Math.max(longest, performance.now() - last)).toBeLessThan(LONGEST_PAUSE_MS);
+    expect(longestPause).toBeLessThan(LONGEST_PAUSE_MS);
   });
 });
 
