@@ -10,7 +10,7 @@ import type { Database } from '../context.ts';
 import { onceEach } from '../once.ts';
 import type { LocalBackendSettings } from '../settings.ts';
 import { applyMigrations, defaultPaths, listMigrations, loadSeed, type MigrationDb } from './migrate.ts';
-import { openPglite } from './pglite.ts';
+import type { PgliteWhere } from './pgliteSetup.ts';
 import { openPgliteThread } from './pgliteThread.ts';
 
 /** An open database, and whether it was set up just now (so demo files belong with it). */
@@ -61,6 +61,11 @@ export function opensNewDatabase(settings: LocalBackendSettings): boolean {
   return settings.dataDir === 'memory' || !existsSync(join(settings.dataDir, 'db', 'PG_VERSION'));
 }
 
+// Saved copies are made with PGlite on this thread, before the backend answers anyone; loaded
+// only then, as the backend's own database runs in a thread of its own.
+const openHere = async (where: PgliteWhere): Promise<PGlite> =>
+  (await import('./pglite.ts')).openPglite(where);
+
 // A fresh in-memory database costs seconds of initdb and migrations; a snapshot of one costs
 // under one, so every in-memory backend of a process starts from the same saved copy.
 const snapshots = onceEach<boolean, Blob>();
@@ -80,7 +85,7 @@ export function memorySnapshot(demoData: boolean): Promise<Blob> {
 async function makeSnapshot(demoData: boolean): Promise<Blob> {
   const file = join(tmpdir(), `wobblespot-db-${await keyOf(demoData)}.tar.gz`);
   if (existsSync(file)) return new Blob([await readFile(file)]);
-  const pg: PGlite = await openPglite({});
+  const pg: PGlite = await openHere({});
   try {
     await prepare(pg, demoData);
     const snapshot = await pg.dumpDataDir('gzip');
@@ -112,7 +117,7 @@ async function makeTemplate(demoData: boolean): Promise<string> {
   }
   const partial = `${folder}.${process.pid}.tmp`;
   rmSync(partial, { recursive: true, force: true });
-  const pg = await openPglite({ dir: partial, snapshot: await memorySnapshot(demoData) });
+  const pg = await openHere({ dir: partial, snapshot: await memorySnapshot(demoData) });
   await pg.close();
   try {
     renameSync(partial, folder);

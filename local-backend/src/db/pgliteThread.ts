@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Claims, Database, Queryable, QueryResult } from '../context.ts';
-import { type PgliteWhere, threadOpening } from './pglite.ts';
+import { type PgliteWhere, pgliteOpening } from './pgliteSetup.ts';
 import { actAs } from './roles.ts';
 
 /**
@@ -48,7 +48,7 @@ export async function openPgliteThread(
 export function startPgliteWorker(where: PgliteWhere): Worker {
   return new Worker(new URL('./pgliteWorker.mjs', import.meta.url), {
     execArgv: [],
-    workerData: threadOpening(where),
+    workerData: pgliteOpening(where),
   });
 }
 
