@@ -44,11 +44,16 @@ export async function openPgliteThread(
   return forwardTo(startPgliteWorker(where), onStop);
 }
 
+const YOUNG_GENERATION_MB = 8;
+
 /** The database thread, opening PGlite where asked. */
 export function startPgliteWorker(where: PgliteWhere): Worker {
   return new Worker(new URL('./pgliteWorker.mjs', import.meta.url), {
     execArgv: [],
     workerData: pgliteOpening(where),
+    // The thread's objects live only until their answer is cloned across; a small young
+    // generation keeps the idle backend about 25 MB smaller, at the cost of quick collections.
+    resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
   });
 }
 
