@@ -83,7 +83,9 @@ export async function startLocalBackend(options: Partial<LocalBackendOptions> = 
     const settings = resolveSettings(chosen, port);
     // The photos are drawn while the database opens; loading them below hears of any failure.
     if (settings.demoData && opensNewDatabase(settings)) drawDemoPhotos().catch(() => {});
-    const { db, fresh } = await openDatabase(settings);
+    const { db, fresh } = await openDatabase(settings, (error) =>
+      log.error('the database stopped; every request that needs it fails until a restart', error),
+    );
     const memory = settings.dataDir === 'memory';
     const blobs = memory ? memoryBlobs() : diskBlobs(join(settings.dataDir, 'storage'));
     const moved = await moveRenamedObjects(db, blobs, (line) => log.warn(line));

@@ -10,7 +10,8 @@ import type { Database } from '../context.ts';
 import { onceEach } from '../once.ts';
 import type { LocalBackendSettings } from '../settings.ts';
 import { applyMigrations, defaultPaths, listMigrations, loadSeed, type MigrationDb } from './migrate.ts';
-import { openPglite, pgliteDatabase } from './pglite.ts';
+import type { PgliteWhere } from './pgliteSetup.ts';
+import { openPgliteThread } from './pgliteThread.ts';
 
 /** An open database, and whether it was set up just now (so demo files belong with it). */
 export interface OpenedDatabase {
@@ -18,8 +19,14 @@ export interface OpenedDatabase {
   fresh: boolean;
 }
 
-/** Opens the database the settings name and brings it up to date; a new one gets the demo data when asked. */
-export async function openDatabase(settings: LocalBackendSettings): Promise<OpenedDatabase> {
+/**
+ * Opens the database the settings name and brings it up to date; a new one gets the demo data when
+ * asked. PGlite runs in a thread of its own; should that thread stop, `onStop` hears why.
+ */
+export async function openDatabase(
+  settings: LocalBackendSettings,
+  onStop: (error: Error) => void = () => {},
+): Promise<OpenedDatabase> {
   if (settings.databaseUrl) {
     // Only a backend on a real Postgres loads its driver.
     const { pgPoolDatabase, withConnection } = await import('./pgPool.ts');
@@ -27,20 +34,20 @@ export async function openDatabase(settings: LocalBackendSettings): Promise<Open
     return { db: pgPoolDatabase(settings.databaseUrl), fresh };
   }
   if (settings.dataDir === 'memory') {
-    const pg = await openPglite({ snapshot: await memorySnapshot(settings.demoData) });
-    return { db: pgliteDatabase(pg), fresh: true };
+    const db = await openPgliteThread({ snapshot: await memorySnapshot(settings.demoData) }, onStop);
+    return { db, fresh: true };
   }
   const dir = join(settings.dataDir, 'db');
   // A new data folder starts as a copy of a database made from the same saved copy as an
   // in-memory backend: no initdb, no migrations, no demo rows to insert.
   const isNew = opensNewDatabase(settings);
   if (isNew && settings.fromSnapshot) copyFolder(await templateFolder(settings.demoData), dir);
-  const pg = await openPglite({ dir });
+  const db = await openPgliteThread({ dir }, onStop);
   try {
-    const prepared = await prepare(pg, settings.demoData);
-    return { db: pgliteDatabase(pg), fresh: isNew || prepared };
+    const prepared = await prepare(db, settings.demoData);
+    return { db, fresh: isNew || prepared };
   } catch (error) {
-    await pg.close();
+    await db.close();
     throw error;
   }
 }
@@ -53,6 +60,11 @@ export function opensNewDatabase(settings: LocalBackendSettings): boolean {
   if (settings.databaseUrl) return false;
   return settings.dataDir === 'memory' || !existsSync(join(settings.dataDir, 'db', 'PG_VERSION'));
 }
+
+// Saved copies are made with PGlite on this thread, before the backend answers anyone; loaded
+// only then, as the backend's own database runs in a thread of its own.
+const openHere = async (where: PgliteWhere): Promise<PGlite> =>
+  (await import('./pglite.ts')).openPglite(where);
 
 // A fresh in-memory database costs seconds of initdb and migrations; a snapshot of one costs
 // under one, so every in-memory backend of a process starts from the same saved copy.
@@ -73,7 +85,7 @@ export function memorySnapshot(demoData: boolean): Promise<Blob> {
 async function makeSnapshot(demoData: boolean): Promise<Blob> {
   const file = join(tmpdir(), `wobblespot-db-${await keyOf(demoData)}.tar.gz`);
   if (existsSync(file)) return new Blob([await readFile(file)]);
-  const pg: PGlite = await openPglite({});
+  const pg: PGlite = await openHere({});
   try {
     await prepare(pg, demoData);
     const snapshot = await pg.dumpDataDir('gzip');
@@ -105,7 +117,7 @@ async function makeTemplate(demoData: boolean): Promise<string> {
   }
   const partial = `${folder}.${process.pid}.tmp`;
   rmSync(partial, { recursive: true, force: true });
-  const pg = await openPglite({ dir: partial, snapshot: await memorySnapshot(demoData) });
+  const pg = await openHere({ dir: partial, snapshot: await memorySnapshot(demoData) });
   await pg.close();
   try {
     renameSync(partial, folder);

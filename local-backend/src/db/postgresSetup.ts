@@ -10,8 +10,9 @@ vi.mock('./open.ts', async (importOriginal) => {
   const { pgPoolDatabase } = await import('./pgPool.ts');
   return {
     ...original,
-    async openDatabase(settings: LocalBackendSettings) {
-      if (settings.dataDir !== 'memory' || settings.databaseUrl) return original.openDatabase(settings);
+    async openDatabase(settings: LocalBackendSettings, onStop?: (error: Error) => void) {
+      if (settings.dataDir !== 'memory' || settings.databaseUrl)
+        return original.openDatabase(settings, onStop);
       const database = await createTestDatabase(settings.demoData);
       const db = pgPoolDatabase(database.url, { max: 4 });
       return {

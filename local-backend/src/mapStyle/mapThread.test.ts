@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { watchPauses } from '../eventLoopPauses.ts';
 import { mapStyleRoutes } from './routes.ts';
 
 const ORIGIN = 'http://127.0.0.1:54321';
@@ -7,25 +8,8 @@ const ORIGIN = 'http://127.0.0.1:54321';
  * shapes and the gazetteer takes.
  */
 const LONGEST_PAUSE_MS = 500;
-const TICK_MS = 10;
 /** The first ranges of the font, enough that drawing them all takes about a second. */
 const GLYPH_RANGES = 64;
-
-/** Starts watching the event loop; the returned stop answers its longest pause in milliseconds. */
-function watchPauses(): () => number {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, TICK_MS);
-  return () => {
-    clearInterval(timer);
-    // A pause still going on when watching stops counts too.
-    return Math.max(longest, performance.now() - last);
-  };
-}
 
 describe('the map thread', () => {
   it('loads the map, cuts tiles and searches places while the event loop stays free', async () => {
