@@ -37,14 +37,23 @@ export function worthCompressing(headers: Headers, bytes: number): boolean {
   );
 }
 
-/**
- * `body` in `encoding`; brotli at a middling quality, fast enough to run per answer. It runs in
- * Node's thread pool, so nothing else waits while a large answer is packed.
- */
-export async function encode(body: Uint8Array, encoding: Encoding): Promise<Uint8Array> {
+/** How hard to pack: quickly for an answer sent once or now, thoroughly for one kept and sent again. */
+export type Effort = 'quick' | 'thorough';
+
+// Brotli at a middling quality is fast enough to run per answer; at its highest it packs a map
+// cell's JSON about a sixth smaller but takes a hundred times as long.
+const BROTLI_QUALITY: Record<Effort, number> = { quick: 5, thorough: constants.BROTLI_MAX_QUALITY };
+const GZIP_LEVEL: Record<Effort, number> = { quick: 6, thorough: 9 };
+
+/** `body` in `encoding`. It runs in Node's thread pool, so nothing else waits while a large answer is packed. */
+export async function encode(
+  body: Uint8Array,
+  encoding: Encoding,
+  effort: Effort = 'quick',
+): Promise<Uint8Array> {
   return encoding === 'br'
-    ? brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-    : gzipAsync(body, { level: 6 });
+    ? brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[effort] } })
+    : gzipAsync(body, { level: GZIP_LEVEL[effort] });
 }
 
 /** The headers of an answer sent in `encoding`: its length changes and caches must tell encodings apart. */

@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInFresh } from '../functions/testAccounts.ts';
 import { type LocalBackend, startLocalBackend } from '../server.ts';
 import { edgeCache, type Handler } from './edgeCache.ts';
@@ -268,6 +268,31 @@ describe('the edge cache on its own', () => {
     expect(plain.headers.get('content-encoding')).toBeNull();
     expect(await plain.text()).toBe('tile');
     expect((await read('gzip')).headers.get('x-cache')).toBe('HIT');
+  });
+
+  it('packs a kept answer again, smaller, for the readers after its first', async () => {
+    const rows = Array.from({ length: 400 }, (_, n) => ({ id: `${(n * 2654435761) % 1e9}`, n, lon: n / 7 }));
+    const json = JSON.stringify(rows);
+    const edge = edgeCache(
+      () =>
+        new Response(json, {
+          headers: { 'cache-control': 'public, max-age=30', 'content-type': 'application/json' },
+        }),
+      { maxBytes: 1 << 20, keyKind: shared },
+    );
+    const read = async () => {
+      const response = await edge.handle(
+        new Request('http://edge/rows', { headers: { 'accept-encoding': 'br' } }),
+        undefined,
+      );
+      const body = Buffer.from(await response.arrayBuffer());
+      expect(Number(response.headers.get('content-length'))).toBe(body.byteLength);
+      expect(brotliDecompressSync(body).toString()).toBe(json);
+      return { bytes: body.byteLength, etag: response.headers.get('etag') };
+    };
+    const first = await read();
+    await vi.waitFor(async () => expect((await read()).bytes).toBeLessThan(first.bytes));
+    expect((await read()).etag).toBe(first.etag);
   });
 
   it('asks again for a client that asks past caches, and keeps the fresh answer', async () => {

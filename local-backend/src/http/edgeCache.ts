@@ -160,8 +160,28 @@ export function edgeCache(handle: Handler, options: EdgeOptions): { handle: Hand
       maxAgeMs: maxAge * 1000,
       bytes: body.byteLength,
     };
-    if (body.byteLength <= options.maxBytes / 4) store(key, entry);
+    if (body.byteLength <= options.maxBytes / 4) {
+      store(key, entry);
+      if (packed && encoding) repack(key, entry, raw, encoding);
+    }
     return entry;
+  };
+
+  // A kept answer is read many times: its first readers get it packed quickly, and those after
+  // them as small as its encoding goes, packed again meanwhile in Node's thread pool.
+  const repack = (key: string, entry: Entry, raw: Uint8Array, encoding: Encoding) => {
+    encode(raw, encoding, 'thorough').then(
+      (smaller) => {
+        if (entries.get(key) !== entry || smaller.byteLength >= entry.body.byteLength) return;
+        const headers = new Headers(entry.headers);
+        headers.set('content-length', String(smaller.byteLength));
+        entries.set(key, { ...entry, headers, body: smaller, bytes: smaller.byteLength });
+        bytes -= entry.bytes - smaller.byteLength;
+      },
+      () => {
+        // The quick packing stays; a thorough one is only a saving.
+      },
+    );
   };
 
   const answer = (request: Request, entry: Entry, state: 'HIT' | 'MISS'): Response => {
