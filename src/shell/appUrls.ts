@@ -11,11 +11,11 @@
 import { type BackendClient, backend } from '../backend/data.ts';
 import { authFailureText, codeOf } from '../backend/failure.ts';
 import { storeCameraPreference } from './cameraPreference.ts';
-import { type NativeBridge, nativeBridge } from './nativeBridge.ts';
+import type { NativeBridge } from './nativeBridge.ts';
 import { showNotice } from './notice.ts';
 import { clearPendingSignIn, type PendingSignIn, pendingSignIn } from './pendingSignIn.ts';
 import { requestPin } from './pinRequests.ts';
-import { isNativeShell } from './platform.ts';
+import { isNativeShell, loadNativeBridge } from './platform.ts';
 import { alreadyAttachedText } from './providers.ts';
 import { requestScreen } from './screens.ts';
 import { whenLoaded } from './whenLoaded.ts';
@@ -154,11 +154,12 @@ async function handleAndCloseBrowser(
 
 /** Handles the launch link and every later app-open link; does nothing outside the native shell. */
 export async function listenForAppUrls(
-  bridge: NativeBridge = nativeBridge,
+  given?: NativeBridge,
   native: boolean = isNativeShell(),
   auth?: AppUrlAuth,
 ): Promise<void> {
   if (!native) return;
+  const bridge = given ?? (await loadNativeBridge());
   try {
     const launch = await bridge.launchUrl();
     if (launch) await handleAndCloseBrowser(launch, bridge, auth);

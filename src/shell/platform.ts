@@ -4,7 +4,7 @@
  * a browser has none, or Capacitor's web stand-in, and reads as "web".
  */
 
-import { type NativeBridge, nativeBridge } from './nativeBridge.ts';
+import type { NativeBridge } from './nativeBridge.ts';
 
 /** Where the app runs. */
 export type Platform = 'web' | 'android' | 'ios';
@@ -39,6 +39,14 @@ export function currentPlatform(bridge: PageBridge | undefined = pageBridge()): 
   return nativeName(bridge) ?? 'web';
 }
 
+/**
+ * The native shell's bridge, loaded when first asked for: a browser never needs Capacitor's
+ * plugins, so the map's first load does not carry them.
+ */
+export function loadNativeBridge(): Promise<NativeBridge> {
+  return import('./nativeBridge.ts').then((module) => module.nativeBridge);
+}
+
 /** True when the page may ask for location: a secure context, or a host named "localhost". */
 export function isSecureOrigin(): boolean {
   return globalThis.isSecureContext === true || globalThis.location?.hostname === 'localhost';
@@ -47,11 +55,14 @@ export function isSecureOrigin(): boolean {
 /** Opens an absolute address outside the app page, leaving the map open behind it. */
 export function openExternal(
   url: string,
-  bridge: NativeBridge = nativeBridge,
+  bridge?: NativeBridge,
   page: PageBridge | undefined = pageBridge(),
 ): void {
   if (isNativeShell(page)) {
-    bridge.openBrowser(url).catch((error: unknown) => {
+    const opened = bridge
+      ? bridge.openBrowser(url)
+      : loadNativeBridge().then((shell) => shell.openBrowser(url));
+    opened.catch((error: unknown) => {
       console.warn('[wobblespot] could not open the in-app browser:', String(error));
     });
     return;
