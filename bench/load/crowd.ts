@@ -2,13 +2,16 @@
 // world, each doing a real first view (pins, counts and tiles over HTTP on loopback), read by map
 // cells with GET through the cache in front, against today's read path in the same run: the
 // view's box with POST, past every cache, uncompressed. Prints viewers a second, p50 and p99 of a
-// whole first view, and the database calls per viewer, with the goals beside them.
+// whole first view, and the database calls per viewer, and what a lone client asking a held tile
+// and a person signing in and posting saw beside the crowd, with the goals beside them.
 import { get } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import type { LocalBackend } from '../../local-backend/src/server.ts';
 import { countZoom } from '../../src/map/pinCounts.ts';
 import { CELL_PIN_LIMIT, cellCountZoom, cellPinLimit, cellsOfView } from '../../src/map/viewCells.ts';
 import { median } from '../median.ts';
+import { accounts, samplePhoto } from './accounts.ts';
+import type { PersonProbeInput, PersonSample } from './personProbe.ts';
 import type { TileProbeInput } from './tileProbe.ts';
 import type { ViewerOutcome, ViewersInput, ViewRequest } from './viewers.ts';
 
@@ -26,6 +29,13 @@ const GOAL_RATIO = 10;
 const GOAL_TILE_MS = 50;
 /** The lone tile client's pause between an answer and its next request. */
 const PROBE_EVERY_MS = 5;
+/** The person beside the crowd takes turns with this many accounts, ten pins a day each. */
+const PERSON_ACCOUNTS = 8;
+const PERSON_EVERY_MS = 100;
+/** How long the person signs in and posts with no crowd, for their usual times. */
+const PERSON_ALONE_MS = 1500;
+/** Beside the largest crowd, sign-in and posting keep within this of their usual median: a delay nobody notices. */
+const GOAL_PERSON_EXTRA_MS = 100;
 
 type Bounds = [number, number, number, number];
 
@@ -131,6 +141,33 @@ interface Round {
   databaseCalls: number;
   /** How long each request of the lone tile client beside the crowd took. */
   probeWaits: number[];
+  /** What the person beside the crowd saw. */
+  person: PersonSample[];
+}
+
+/** The person beside the crowd: each `go` starts them signing in and posting, its `stop` answers what they saw. */
+interface PersonProbe {
+  go(): void;
+  stop(): Promise<PersonSample[]>;
+  end(): Promise<void>;
+}
+
+async function startPersonProbe(input: PersonProbeInput): Promise<PersonProbe> {
+  const worker = new Worker(threadOf('./personProbe.ts'), { eval: true, workerData: input });
+  const answers: ((message: 'ready' | PersonSample[]) => void)[] = [];
+  worker.on('message', (message: 'ready' | PersonSample[]) => answers.shift()?.(message));
+  const next = () => new Promise<'ready' | PersonSample[]>((resolve) => answers.push(resolve));
+  await next();
+  return {
+    go: () => worker.postMessage('go'),
+    async stop() {
+      const samples = next();
+      worker.postMessage('stop');
+      const answer = await samples;
+      return answer === 'ready' ? [] : answer;
+    },
+    end: () => worker.terminate().then(() => {}),
+  };
 }
 
 /** Starts the lone tile client; `stop` ends it and answers its waits. */
@@ -152,13 +189,16 @@ async function startTileProbe(input: TileProbeInput): Promise<{ go(): void; stop
   };
 }
 
-/** Counts the requests that reach the database on behalf of a caller (the worker's own are left out). */
+/**
+ * Counts the requests that reach the database for somebody signed out: the crowd's, and not the
+ * worker's own nor those of the person signing in and posting beside it.
+ */
 function countDatabaseCalls(backend: LocalBackend): () => number {
   const { db } = backend.context;
   const asRole = db.asRole.bind(db);
   let calls = 0;
   db.asRole = (claims, fn) => {
-    if (claims.role !== 'service_role') calls += 1;
+    if (claims.role === 'anon') calls += 1;
     return asRole(claims, fn);
   };
   return () => calls;
@@ -167,6 +207,7 @@ function countDatabaseCalls(backend: LocalBackend): () => number {
 async function runRound(
   backend: LocalBackend,
   calls: () => number,
+  person: PersonProbe | undefined,
   viewers: number,
   requests: ViewRequest[],
   origin: string,
@@ -212,12 +253,13 @@ async function runRound(
   }
   await Promise.all(threads.map((thread) => thread.ready));
   probe?.go();
+  person?.go();
   for (const thread of threads) thread.worker.postMessage('go');
   const outcomes = (await Promise.all(threads.map((thread) => thread.done))).flat();
-  const probeWaits = (await probe?.stop()) ?? [];
+  const [probeWaits, personSamples] = await Promise.all([probe?.stop() ?? [], person?.stop() ?? []]);
   const seconds =
     (Math.max(...outcomes.map((one) => one.ended)) - Math.min(...outcomes.map((one) => one.begun))) / 1000;
-  return { outcomes, seconds, databaseCalls: calls() - before, probeWaits };
+  return { outcomes, seconds, databaseCalls: calls() - before, probeWaits, person: personSamples };
 }
 
 /** Sends each of `requests` once, with the headers the round's viewers send, and waits for every answer. */
@@ -265,9 +307,57 @@ async function busiestCity(backend: LocalBackend): Promise<View> {
   return { name: 'one city', lon: rows[0].lon, lat: rows[0].lat, zoom: 12 };
 }
 
+/** The median time of each of the person's acts that succeeded, and how many failed. */
+function personTimes(samples: PersonSample[]) {
+  const of = (kind: PersonSample['kind']) =>
+    median(samples.filter((one) => one.kind === kind && one.ok).map((one) => one.ms));
+  return { signIn: of('sign-in'), posting: of('posting'), failed: samples.filter((one) => !one.ok).length };
+}
+
+/** What the person saw beside the crowd; beside the largest crowd, with the goal. */
+function describePerson(round: Round, alone: ReturnType<typeof personTimes>, viewers: number): string {
+  const beside = personTimes(round.person);
+  const within =
+    beside.failed === 0 &&
+    beside.signIn <= alone.signIn + GOAL_PERSON_EXTRA_MS &&
+    beside.posting <= alone.posting + GOAL_PERSON_EXTRA_MS;
+  const goal =
+    viewers === Math.max(...CROWDS)
+      ? `; goal within ${GOAL_PERSON_EXTRA_MS} ms of alone: ${within ? 'met' : 'missed'}`
+      : '';
+  return (
+    `    a person beside the crowd: sign-in ${beside.signIn.toFixed(0)} ms, posting ${beside.posting.toFixed(0)} ms ` +
+    `(median of ${round.person.length / 2}, ${beside.failed} failed; alone ${alone.signIn.toFixed(0)} and ` +
+    `${alone.posting.toFixed(0)} ms${goal})`
+  );
+}
+
 /** Runs the crowd against `backend` and prints every figure with its goal. */
 export async function crowd(backend: LocalBackend): Promise<void> {
   const calls = countDatabaseCalls(backend);
+  const person = await startPersonProbe({
+    url: backend.url,
+    publishableKey: backend.settings.publishableKey,
+    accounts: await accounts(backend, PERSON_ACCOUNTS),
+    photo: await samplePhoto(),
+    everyMs: PERSON_EVERY_MS,
+  });
+  person.go();
+  await new Promise((resolve) => setTimeout(resolve, PERSON_ALONE_MS));
+  const alone = personTimes(await person.stop());
+  try {
+    await crowdRounds(backend, calls, person, alone);
+  } finally {
+    await person.end();
+  }
+}
+
+async function crowdRounds(
+  backend: LocalBackend,
+  calls: () => number,
+  person: PersonProbe,
+  alone: ReturnType<typeof personTimes>,
+): Promise<void> {
   const views = [await busiestCity(backend), { name: 'the world', lon: 0, lat: 20, zoom: 1.3 }];
   console.log(
     `crowds of anonymous viewers, each a first view on a ${SCREEN.width}x${SCREEN.height} screen; ` +
@@ -282,8 +372,16 @@ export async function crowd(backend: LocalBackend): Promise<void> {
     for (const viewers of CROWDS) {
       // Each round sends an origin of its own, so it starts on a cold cache.
       const origin = (path: string) => `http://${path}-${viewers}-${view.name.replace(/\W/g, '')}.bench.test`;
-      const byCells = await runRound(backend, calls, viewers, cells, origin('cells'), false);
-      const byBox = await runRound(backend, calls, viewers, boxRequests(view), origin('box'), true);
+      const byCells = await runRound(backend, calls, person, viewers, cells, origin('cells'), false);
+      const byBox = await runRound(
+        backend,
+        calls,
+        undefined,
+        viewers,
+        boxRequests(view),
+        origin('box'),
+        true,
+      );
       const ratio = throughput(byCells) / Math.max(throughput(byBox), 1e-9);
       console.log(`  ${viewers} viewers of ${view.name}`);
       console.log(describe('cells, GET, cached', byCells, viewers));
@@ -302,6 +400,7 @@ export async function crowd(backend: LocalBackend): Promise<void> {
           `(goal <= ${GOAL_TILE_MS} ms: ${slowest <= GOAL_TILE_MS ? 'met' : 'missed'}); ` +
           `beside the POST path: slowest ${Math.max(0, ...byBox.probeWaits).toFixed(1)} ms`,
       );
+      console.log(describePerson(byCells, alone, viewers));
     }
   }
 }

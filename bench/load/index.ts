@@ -5,10 +5,9 @@
 // person browsing alone in the same run.
 import { connect } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import sharp from 'sharp';
-import { openSession } from '../../local-backend/src/auth/sessions.ts';
 import { startLocalBackend } from '../../local-backend/src/server.ts';
 import { median } from '../median.ts';
+import { accounts, samplePhoto } from './accounts.ts';
 import { crowd } from './crowd.ts';
 import type { PeopleInput, PeopleOutput, Sample } from './people.ts';
 
@@ -25,37 +24,6 @@ const SLOW_BYTE_MS = 500;
 const backend = await startLocalBackend({ port: 0, dataDir: 'memory', demoData: true, logLevel: 'warn' });
 const { db, settings } = { db: backend.context.db, settings: backend.settings };
 
-/** Accounts of age that have accepted the documents, one access token each. */
-async function people(count: number): Promise<string[]> {
-  const tokens: string[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const token = await db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: string }>(
-        'insert into auth.users (email) values ($1) returning id',
-        [`load-${i}-${Date.now()}@example.test`],
-      );
-      return (await openSession(tx, settings, rows[0].id, 'otp')).access_token;
-    });
-    for (const [procedure, body] of [
-      ['confirm_min_age', { p_birth_date: '1990-04-01' }],
-      ['accept_current_documents', {}],
-    ] as const) {
-      const answer = await fetch(`${backend.url}/rest/v1/rpc/${procedure}`, {
-        method: 'POST',
-        headers: {
-          apikey: settings.publishableKey,
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify(body),
-      });
-      if (!answer.ok) throw new Error(`${procedure} answered ${answer.status}: ${await answer.text()}`);
-    }
-    tokens.push(token);
-  }
-  return tokens;
-}
-
 // A thread does not inherit this file's TypeScript loader, so it loads the people through tsx's own API.
 const PEOPLE_THREAD = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(
   new URL('./people.ts', import.meta.url).href,
@@ -63,11 +31,7 @@ const PEOPLE_THREAD = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${J
 
 /** Runs people in client threads and gathers what they saw. */
 async function runPeople(tokens: string[], seconds: number, posting: boolean): Promise<PeopleOutput> {
-  const photo = new Uint8Array(
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#d9a441' } })
-      .jpeg()
-      .toBuffer(),
-  );
+  const photo = await samplePhoto();
   const threads: Promise<PeopleOutput>[] = [];
   for (let first = 0; first < tokens.length; first += PEOPLE_PER_THREAD) {
     const input: PeopleInput = {
@@ -180,7 +144,7 @@ function describeSamples(label: string, samples: Sample[], seconds: number): str
 
 try {
   await crowd(backend);
-  const [alone, ...browsing] = await people(PEOPLE + 1);
+  const [alone, ...browsing] = (await accounts(backend, PEOPLE + 1)).map((account) => account.access);
   const baseline = await runPeople([alone], BASELINE_SECONDS, false);
   console.log(describeSamples('one, alone', baseline.samples, BASELINE_SECONDS));
 
