@@ -276,25 +276,13 @@ describe('pins_in_map_cell', () => {
     });
   });
 
-  it('answers rows with exactly the fields the map reads', async () => {
+  it('answers rows with the fields of pins_in_bbox’s and pin_counts_in_bbox’s, in their order', async () => {
     const { pins, counts } = await readCell('anon', { p_level: 0, p_x: 0, p_y: 0, p_zoom: 0 });
-    expect(Object.keys(pins[0])).toEqual([
-      'id',
-      'lon',
-      'lat',
-      'gps_accuracy_m_approx',
-      'photo_object_key',
-      'is_sponsored',
-      'sponsor_name',
-      'published_at',
-      'is_historic',
-      'gone_report_count',
-      'last_seen_at',
-      'not_there_since',
-      'comment',
-      'sample_key',
-    ]);
-    expect(Object.keys(counts[0])).toEqual(['cell_level', 'cell_x', 'cell_y', 'pin_count', 'lon', 'lat']);
+    const world = { p_min_lon: -180, p_min_lat: -90, p_max_lon: 180, p_max_lat: 90 };
+    const [boxPin] = await rpc<object>(db, 'anon', 'pins_in_bbox', world);
+    const [boxCount] = await rpc<object>(db, 'anon', 'pin_counts_in_bbox', { ...world, p_zoom: 0 });
+    expect(Object.keys(pins[0])).toEqual([...Object.keys(boxPin), 'sample_key']);
+    expect(Object.keys(counts[0])).toEqual(Object.keys(boxCount));
   });
 
   it.each([
