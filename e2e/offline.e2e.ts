@@ -200,7 +200,9 @@ describe('the installable app', () => {
       // Of the backend, only the map's shareable pin reads may be kept: never a session, a photo or a signed-in read.
       const backendKept = kept.filter((url) => /\/(rest|auth|functions|storage)\/v1\//.test(url));
       expect(
-        backendKept.filter((url) => !/\/rest\/v1\/rpc\/pin(s|_counts)_in_(bbox|map_cell)\?/.test(url)),
+        backendKept.filter(
+          (url) => !/\/rest\/v1\/rpc\/(pins_in_bbox|pin_counts_in_bbox|pins_in_map_cell)\?/.test(url),
+        ),
       ).toEqual([]);
       await page.context().setOffline(false);
     },
@@ -215,7 +217,7 @@ describe('the installable app', () => {
       serviceWorkers: 'allow',
       prepare: async (page) => {
         page.on('request', (request) => {
-          if (/\/rpc\/pin(s|_counts)_in_map_cell\?/.test(request.url())) asked.push(request.url());
+          if (/\/rpc\/pins_in_map_cell\?/.test(request.url())) asked.push(request.url());
         });
       },
     });
@@ -301,7 +303,10 @@ describe('the installable app', () => {
         for (const request of await cache.keys()) {
           const kept = await cache.match(request);
           if (!kept || !request.url.includes('/rpc/pins_in_map_cell?')) continue;
-          await cache.put(request, new Response(JSON.stringify([row]), { headers: kept.headers }));
+          await cache.put(
+            request,
+            new Response(JSON.stringify({ pins: [row], counts: [] }), { headers: kept.headers }),
+          );
         }
       }
     }, spot);

@@ -732,35 +732,6 @@ end;
 $function$;
 grant execute on function public.pin_counts_in_bbox(p_min_lon double precision, p_min_lat double precision, p_max_lon double precision, p_max_lat double precision, p_zoom integer, p_include_historic boolean) to service_role, anon, authenticated;
 
--- last written by 20270103120000_map_cell_reads.sql
-CREATE OR REPLACE FUNCTION public.pin_counts_in_map_cell(p_level integer, p_x integer, p_y integer, p_zoom integer, p_include_historic boolean DEFAULT false)
- RETURNS TABLE(cell_level integer, cell_x integer, cell_y integer, pin_count integer, lon double precision, lat double precision)
- LANGUAGE plpgsql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  box record;
-  tile_level integer;
-begin
-  perform private.mark_map_read_cacheable();
-  select * into box from private.map_cell_box(p_level, p_x, p_y);
-  if box.west is null then
-    return;
-  end if;
-  tile_level := least(greatest(coalesce(p_zoom, 0), 0), 17) + 4;
-  if p_zoom is null or p_zoom + 4 not between p_level and p_level + 5 or tile_level < p_level then
-    raise exception 'Counts for a cell at level % are asked at zoom % to %.', p_level, greatest(p_level - 4, 0), p_level + 1
-      using errcode = '22023';
-  end if;
-  return query
-    select c.cell_level, c.cell_x, c.cell_y, c.pin_count, c.lon, c.lat
-    from public.pin_counts_in_bbox(box.west, box.south, box.east, box.north, p_zoom, coalesce(p_include_historic, false)) c
-    where c.cell_x >> (c.cell_level - p_level) = p_x and c.cell_y >> (c.cell_level - p_level) = p_y;
-end;
-$function$;
-grant execute on function public.pin_counts_in_map_cell(p_level integer, p_x integer, p_y integer, p_zoom integer, p_include_historic boolean) to service_role, anon, authenticated;
-
 -- last written by 20261225000000_pin_cell_counts.sql
 CREATE OR REPLACE FUNCTION public.pins_in_bbox(p_min_lon double precision, p_min_lat double precision, p_max_lon double precision, p_max_lat double precision, p_limit integer DEFAULT 500, p_include_historic boolean DEFAULT false)
  RETURNS TABLE(id uuid, lon double precision, lat double precision, gps_accuracy_m_approx double precision, photo_object_key text, is_sponsored boolean, sponsor_name text, published_at timestamp with time zone, is_historic boolean, gone_report_count integer, last_seen_at timestamp with time zone, not_there_since timestamp with time zone, comment text)
@@ -844,8 +815,8 @@ $function$;
 grant execute on function public.pins_in_bbox(p_min_lon double precision, p_min_lat double precision, p_max_lon double precision, p_max_lat double precision, p_limit integer, p_include_historic boolean) to service_role, anon, authenticated;
 
 -- last written by 20270103170000_lighter_map_cells.sql
-CREATE OR REPLACE FUNCTION public.pins_in_map_cell(p_level integer, p_x integer, p_y integer, p_limit integer DEFAULT 500, p_include_historic boolean DEFAULT false)
- RETURNS TABLE(id uuid, lon double precision, lat double precision, gps_accuracy_m_approx double precision, photo_object_key text, is_sponsored boolean, sponsor_name text, published_at timestamp with time zone, is_historic boolean, gone_report_count integer, last_seen_at timestamp with time zone, not_there_since timestamp with time zone, comment text, sample_key integer)
+CREATE OR REPLACE FUNCTION public.pins_in_map_cell(p_level integer, p_x integer, p_y integer, p_zoom integer, p_limit integer DEFAULT 500, p_include_historic boolean DEFAULT false)
+ RETURNS json
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
@@ -853,24 +824,41 @@ AS $function$
 declare
   box record;
   row_limit integer := least(greatest(coalesce(p_limit, 500), 0), 500);
+  with_historic boolean := coalesce(p_include_historic, false);
+  tile_level integer;
+  pins json := '[]';
+  counts json;
 begin
   perform private.mark_map_read_cacheable();
   select * into box from private.map_cell_box(p_level, p_x, p_y);
-  if box.west is null or row_limit = 0 then
-    return;
+  if box.west is null then
+    return json_build_object('pins', '[]'::json, 'counts', '[]'::json);
   end if;
-  return query
-    select b.id, round(b.lon::numeric, 6)::double precision, round(b.lat::numeric, 6)::double precision,
-           b.gps_accuracy_m_approx, b.photo_object_key, b.is_sponsored, b.sponsor_name,
-           date_trunc('second', b.published_at), b.is_historic, b.gone_report_count,
-           date_trunc('second', b.last_seen_at), date_trunc('second', b.not_there_since), b.comment,
-           p.sample_key
-    from public.pins_in_bbox(box.west, box.south, box.east, box.north, row_limit, coalesce(p_include_historic, false)) b
-    join public.pins p on p.id = b.id
-    order by p.sample_key;
+  tile_level := least(greatest(coalesce(p_zoom, 0), 0), 17) + 4;
+  if p_zoom is null or p_zoom + 4 not between p_level and p_level + 5 or tile_level < p_level then
+    raise exception 'Counts for a cell at level % are asked at zoom % to %.', p_level, greatest(p_level - 4, 0), p_level + 1
+      using errcode = '22023';
+  end if;
+  if row_limit > 0 then
+    select coalesce(json_agg(r order by r.sample_key), '[]') into pins
+    from (
+      select b.id, round(b.lon::numeric, 6)::double precision as lon,
+             round(b.lat::numeric, 6)::double precision as lat, b.gps_accuracy_m_approx,
+             b.photo_object_key, b.is_sponsored, b.sponsor_name,
+             date_trunc('second', b.published_at) as published_at, b.is_historic, b.gone_report_count,
+             date_trunc('second', b.last_seen_at) as last_seen_at,
+             date_trunc('second', b.not_there_since) as not_there_since, b.comment, p.sample_key
+      from public.pins_in_bbox(box.west, box.south, box.east, box.north, row_limit, with_historic) b
+      join public.pins p on p.id = b.id
+    ) r;
+  end if;
+  select coalesce(json_agg(c), '[]') into counts
+  from public.pin_counts_in_bbox(box.west, box.south, box.east, box.north, p_zoom, with_historic) c
+  where c.cell_x >> (c.cell_level - p_level) = p_x and c.cell_y >> (c.cell_level - p_level) = p_y;
+  return json_build_object('pins', pins, 'counts', counts);
 end;
 $function$;
-grant execute on function public.pins_in_map_cell(p_level integer, p_x integer, p_y integer, p_limit integer, p_include_historic boolean) to service_role, anon, authenticated;
+grant execute on function public.pins_in_map_cell(p_level integer, p_x integer, p_y integer, p_zoom integer, p_limit integer, p_include_historic boolean) to service_role, anon, authenticated;
 
 -- ================================================================================================
 -- moderation and administration

@@ -70,7 +70,7 @@ async function load(browser: Browser, url: string, isApp: boolean, condition: Co
     const mapReads = { total: 0, repeated: 0 };
     const asked = new Set<string>();
     page.on('request', (request) => {
-      if (!/\/rpc\/(pins_in_map_cell|pin_counts_in_map_cell)\?/.test(request.url())) return;
+      if (!/\/rpc\/pins_in_map_cell\?/.test(request.url())) return;
       mapReads.total += 1;
       if (asked.has(request.url())) mapReads.repeated += 1;
       asked.add(request.url());

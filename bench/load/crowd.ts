@@ -82,27 +82,22 @@ function tilesOf(view: View, [west, south, east, north]: Bounds): ViewRequest[] 
   return tiles;
 }
 
-/** A first view as the app reads it now: its map cells with GET. */
+/** A first view as the app reads it now: each of its map cells, pins and counts in one GET. */
 function cellRequests(view: View): ViewRequest[] {
   const bounds = boundsOf(view);
   const counted = countZoom(view.zoom, SCREEN.width, SCREEN.height);
   // The app's view sample is as large as a cell's largest answer.
   const limit = cellPinLimit(bounds, CELL_PIN_LIMIT);
   return [
-    ...cellsOfView(bounds).flatMap(({ level, x, y }): ViewRequest[] => [
-      {
+    ...cellsOfView(bounds).map(
+      ({ level, x, y }): ViewRequest => ({
         kind: 'pins',
         method: 'GET',
-        path: `/rest/v1/rpc/pins_in_map_cell?p_level=${level}&p_x=${x}&p_y=${y}&p_limit=${limit}&p_include_historic=false`,
-      },
-      {
-        kind: 'counts',
-        method: 'GET',
         path:
-          `/rest/v1/rpc/pin_counts_in_map_cell?p_level=${level}&p_x=${x}&p_y=${y}` +
-          `&p_zoom=${cellCountZoom(counted, level)}&p_include_historic=false`,
-      },
-    ]),
+          `/rest/v1/rpc/pins_in_map_cell?p_level=${level}&p_x=${x}&p_y=${y}` +
+          `&p_zoom=${cellCountZoom(counted, level)}&p_limit=${limit}&p_include_historic=false`,
+      }),
+    ),
     ...tilesOf(view, bounds),
   ];
 }

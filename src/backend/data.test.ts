@@ -12,6 +12,7 @@ import {
   myPins,
   pinById,
   pinsInBbox,
+  pinsInMapCell,
   reportPin,
   reportPinAnonymous,
   setPinComment,
@@ -196,6 +197,54 @@ describe('reads and probes', () => {
     await expect(myCommentStrikes()).resolves.toBe(0);
     const ownLines = warn.mock.calls.filter(([line]) => String(line).startsWith('[wobblespot]'));
     expect(ownLines).toEqual([]);
+  });
+});
+
+describe('a map cell read', () => {
+  it('asks with GET at the address the cell shares with everyone, and answers its valid pins and counts', async () => {
+    const requests = answering(200, {
+      pins: [
+        { id: 'a', lon: 1, lat: 2, sample_key: 7 },
+        { id: 'b', lon: 1, lat: 2 },
+      ],
+      counts: [{ cell_level: 8, cell_x: 1, cell_y: 2, pin_count: 3, lon: 1, lat: 2 }, { cell_level: 8 }],
+    });
+    const read = await pinsInMapCell(4, 8, 5, 2, 250);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ method: 'GET', path: '/rest/v1/rpc/pins_in_map_cell' });
+    expect(Object.fromEntries(requests[0].query)).toEqual({
+      p_level: '4',
+      p_x: '8',
+      p_y: '5',
+      p_zoom: '2',
+      p_limit: '250',
+      p_include_historic: 'false',
+    });
+    expect(read).toEqual({
+      pins: [{ pin: expect.objectContaining({ id: 'a', lon: 1, lat: 2 }), sampleKey: 7 }],
+      counts: [{ level: 8, x: 1, y: 2, count: 3, lon: 1, lat: 2 }],
+    });
+  });
+
+  it.each([
+    ['refused', 500, refusal('boom'), '[wobblespot] pins_in_map_cell failed: boom'],
+    [
+      'answered rows, not a cell',
+      200,
+      [],
+      '[wobblespot] pins_in_map_cell failed: the answer is not a map cell',
+    ],
+    [
+      'answered a cell without its counts',
+      200,
+      { pins: [] },
+      '[wobblespot] pins_in_map_cell failed: the answer is not a map cell',
+    ],
+  ])('answers null and says so when the backend %s', async (_case, status, body, line) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    answering(status, body);
+    await expect(pinsInMapCell(4, 8, 5, 2, 250)).resolves.toBeNull();
+    expect(warn).toHaveBeenCalledWith(line);
   });
 });
 

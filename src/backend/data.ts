@@ -39,7 +39,6 @@ export {
   myPins,
   type PinNews,
   pinById,
-  pinCountsInMapCell,
   pinsInBbox,
   pinsInMapCell,
   procedureAnswer,
@@ -47,7 +46,16 @@ export {
   sessionForRead,
   signedPhotoUrl,
 } from './reads.ts';
-export type { HiddenPhoto, LeaderboardEntry, MyPin, NewPin, Pin, PinCell, SampledPin } from './records.ts';
+export type {
+  HiddenPhoto,
+  LeaderboardEntry,
+  MapCellRead,
+  MyPin,
+  NewPin,
+  Pin,
+  PinCell,
+  SampledPin,
+} from './records.ts';
 export {
   type AccountDeletion,
   appealPin,

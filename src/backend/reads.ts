@@ -11,15 +11,13 @@ import {
   hiddenPhotoFromRow,
   type LeaderboardEntry,
   leaderboardEntryFromRow,
+  type MapCellRead,
   type MyPin,
+  mapCellReadFromAnswer,
   myPinFromRow,
   numberOrNull,
   type Pin,
-  type PinCell,
-  pinCellFromRow,
   pinFromRow,
-  type SampledPin,
-  sampledPinFromRow,
   textOrNull,
 } from './records.ts';
 
@@ -130,48 +128,32 @@ export async function pinsInBbox(
 }
 
 /**
- * The pins of one map tile (`level`, `x`, `y`): `pinsInBbox`'s answer for the tile's box, at most
- * `limit`, lowest sample keys first, each with its key, positions to 6 decimals and times to the
- * second. Asked with GET at an address everyone viewing the place shares, so a cache may answer
- * it; null when the read fails.
+ * One map tile (`level`, `x`, `y`) in one read: its pins, `pinsInBbox`'s answer for the tile's box
+ * (at most `limit`, lowest sample keys first, each with its key, positions to 6 decimals and times
+ * to the second), and how many pins each tile at `zoom` + 4 inside it holds, each with the mean
+ * position of its pins. Asked with GET at an address everyone viewing the place shares, so a
+ * cache may answer it; null when the read fails, so the map can tell "no pins" from "could not ask".
  */
 export async function pinsInMapCell(
   level: number,
   x: number,
   y: number,
+  zoom: number,
   limit: number,
   includeHistoric = false,
-): Promise<SampledPin[] | null> {
-  const answer = await readData('[wobblespot] pins_in_map_cell failed:', () =>
+): Promise<MapCellRead | null> {
+  const failureText = '[wobblespot] pins_in_map_cell failed:';
+  const answer = await readData(failureText, () =>
     backend().client.rpc(
       'pins_in_map_cell',
-      { p_level: level, p_x: x, p_y: y, p_limit: limit, p_include_historic: includeHistoric },
+      { p_level: level, p_x: x, p_y: y, p_zoom: zoom, p_limit: limit, p_include_historic: includeHistoric },
       { get: true },
     ),
   );
-  return answer.ok ? buildAll(answer.data, sampledPinFromRow) : null;
-}
-
-/**
- * How many pins each tile at `zoom` + 4 inside one map tile holds, under the rules of `pinsInBbox`
- * (each with the mean position of its pins); asked with GET like `pinsInMapCell`. Null when the
- * read fails, so the map can tell "no pins" from "could not count".
- */
-export async function pinCountsInMapCell(
-  level: number,
-  x: number,
-  y: number,
-  zoom: number,
-  includeHistoric = false,
-): Promise<PinCell[] | null> {
-  const answer = await readData('[wobblespot] pin_counts_in_map_cell failed:', () =>
-    backend().client.rpc(
-      'pin_counts_in_map_cell',
-      { p_level: level, p_x: x, p_y: y, p_zoom: zoom, p_include_historic: includeHistoric },
-      { get: true },
-    ),
-  );
-  return answer.ok ? buildAll(answer.data, pinCellFromRow) : null;
+  if (!answer.ok) return null;
+  const read = mapCellReadFromAnswer(answer.data);
+  if (!read) warnFailure(failureText, 'the answer is not a map cell');
+  return read;
 }
 
 /** The shape of a pin id; anything else in a link names no pin and is never sent. */

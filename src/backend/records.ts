@@ -24,16 +24,16 @@ export interface Pin {
   comment: string | null;
 }
 
-/**
- * How many pins one cell of the map holds, from a row of `pin_counts_in_bbox`: a slippy-map tile
- * at `level`, its whole count and the mean position of its pins.
- */
 /** A pin of one map cell's answer, with the spread key the backend orders its sample by. */
 export interface SampledPin {
   pin: Pin;
   sampleKey: number;
 }
 
+/**
+ * How many pins one cell of the map holds, from a row of `pin_counts_in_bbox`: a slippy-map tile
+ * at `level`, its whole count and the mean position of its pins.
+ */
 export interface PinCell {
   level: number;
   x: number;
@@ -41,6 +41,12 @@ export interface PinCell {
   count: number;
   lon: number;
   lat: number;
+}
+
+/** One map cell's answer, from `pins_in_map_cell`: its sample of pins and its counted tiles. */
+export interface MapCellRead {
+  pins: SampledPin[];
+  counts: PinCell[];
 }
 
 /** One of the signed-in person's own pins, from a row of `my_pins`. */
@@ -158,14 +164,14 @@ function wholeOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 }
 
-/** A `PinCell` from a `pin_counts_in_bbox` row; null (drop it) when a field is missing or not a number. */
-/** A `SampledPin` from a `pins_in_map_cell` row; null (drop it) when the pin or its key is not valid. */
+/** A `SampledPin` from a pin row of `pins_in_map_cell`; null (drop it) when the pin or its key is not valid. */
 export function sampledPinFromRow(value: unknown): SampledPin | null {
   const pin = pinFromRow(value);
   const sampleKey = wholeOrNull(asRow(value)?.sample_key);
   return pin && sampleKey !== null ? { pin, sampleKey } : null;
 }
 
+/** A `PinCell` from a `pin_counts_in_bbox` row; null (drop it) when a field is missing or not a number. */
 export function pinCellFromRow(value: unknown): PinCell | null {
   const row = asRow(value);
   if (!row) return null;
@@ -178,6 +184,16 @@ export function pinCellFromRow(value: unknown): PinCell | null {
     lat: coordinate(row.lat),
   };
   return Object.values(cell).every((field) => field !== null) ? (cell as PinCell) : null;
+}
+
+/**
+ * A `MapCellRead` from the answer of `pins_in_map_cell`, invalid rows dropped; null when the answer
+ * is not a cell's (no list of pins and list of counts), which tells nothing of the cell's pins.
+ */
+export function mapCellReadFromAnswer(value: unknown): MapCellRead | null {
+  const answer = asRow(value);
+  if (!answer || !Array.isArray(answer.pins) || !Array.isArray(answer.counts)) return null;
+  return { pins: buildAll(answer.pins, sampledPinFromRow), counts: buildAll(answer.counts, pinCellFromRow) };
 }
 
 /** A `MyPin` from a `my_pins` row; null only when the row is not an object. */

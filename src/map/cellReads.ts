@@ -1,9 +1,10 @@
 /**
  * The pin layer's reads through map cells: each cell of the view is asked for on its own, so a
  * shared cache answers everyone looking at one place, and the answers are merged into the view's.
+ * One read per cell carries both the cell's pins and its counts.
  */
 
-import { type PinCell, pinCountsInMapCell, pinsInMapCell } from '../backend/data.ts';
+import { type MapCellRead, type PinCell, pinsInMapCell } from '../backend/data.ts';
 import {
   type CellAnswer,
   cellCountZoom,
@@ -20,66 +21,56 @@ export interface SourcedPins extends ViewPins {
   partial: boolean;
 }
 
+/** A view's pins and its counts as a source answers them. */
+export interface SourcedView extends SourcedPins {
+  /** The tiles at `zoom` + 4 meeting the view, each with how many pins it holds; null when part of the view could not be counted. */
+  counts: PinCell[] | null;
+}
+
 /**
- * Where the layer gets its pins: the view's, at most `limit`, as `pinsInBbox` answers them, and
- * whether they are all of the view's; null when the fetch failed.
+ * Where the layer gets its pins and counts: the view's pins, at most `limit`, as `pinsInBbox`
+ * answers them, whether they are all of the view's, and the view's tiles counted at `zoom`; null
+ * when the fetch failed.
  */
-export type PinSource = (
+export type ViewSource = (
   minLon: number,
   minLat: number,
   maxLon: number,
   maxLat: number,
   limit: number,
-  includeHistoric: boolean,
-) => Promise<SourcedPins | null>;
-
-/**
- * Where the layer gets its cell counts: the tiles at `zoom` + 4 meeting the view, each with how
- * many pins it holds; null when counting failed.
- */
-export type CountSource = (
-  minLon: number,
-  minLat: number,
-  maxLon: number,
-  maxLat: number,
   zoom: number,
   includeHistoric: boolean,
-) => Promise<PinCell[] | null>;
-
-/** What the layer reads from the backend. */
-export interface PinSources {
-  pins: PinSource;
-  counts: CountSource;
-}
+) => Promise<SourcedView | null>;
 
 /**
- * The view's pins from its cells; partial when some cells could not be read (offline, say, where
- * only the cells read before are kept), null when none could.
+ * The view from its cells; partial, and without counts, when some cells could not be read
+ * (offline, say, where only the cells read before are kept), null when none could.
  */
-const pinsOfView: PinSource = async (west, south, east, north, limit, includeHistoric) => {
+export const CELL_SOURCE: ViewSource = async (west, south, east, north, limit, zoom, includeHistoric) => {
   const bounds: [number, number, number, number] = [west, south, east, north];
   const cellLimit = cellPinLimit(bounds, limit);
-  const answers = await Promise.all(
-    cellsOfView(bounds).map((cell) => pinsInMapCell(cell.level, cell.x, cell.y, cellLimit, includeHistoric)),
-  );
-  const answered = answers
-    .filter((answer) => answer !== null)
-    .map((pins): CellAnswer => ({ pins, limit: cellLimit }));
-  if (answered.length === 0 && answers.length > 0) return null;
-  const partial = answered.length < answers.length;
-  const sample = sampleOfView(answered, bounds, limit);
-  return { ...sample, complete: sample.complete && !partial, partial };
-};
-
-/** The counted tiles of the view from its cells; null when any cell could not be counted. */
-const countsOfViewCells: CountSource = async (west, south, east, north, zoom, includeHistoric) => {
-  const bounds: [number, number, number, number] = [west, south, east, north];
-  const answers = await Promise.all(
+  const reads = await Promise.all(
     cellsOfView(bounds).map((cell) =>
-      pinCountsInMapCell(cell.level, cell.x, cell.y, cellCountZoom(zoom, cell.level), includeHistoric),
+      pinsInMapCell(cell.level, cell.x, cell.y, cellCountZoom(zoom, cell.level), cellLimit, includeHistoric),
     ),
   );
-  return answers.every((answer) => answer !== null) ? countsOfView(answers, bounds) : null;
+  const answered = reads.filter((read): read is MapCellRead => read !== null);
+  if (answered.length === 0 && reads.length > 0) return null;
+  const partial = answered.length < reads.length;
+  const sample = sampleOfView(
+    answered.map((read): CellAnswer => ({ pins: read.pins, limit: cellLimit })),
+    bounds,
+    limit,
+  );
+  return {
+    ...sample,
+    complete: sample.complete && !partial,
+    partial,
+    counts: partial
+      ? null
+      : countsOfView(
+          answered.map((read) => read.counts),
+          bounds,
+        ),
+  };
 };
-
-export const CELL_SOURCES: PinSources = { pins: pinsOfView, counts: countsOfViewCells };

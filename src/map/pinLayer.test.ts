@@ -8,7 +8,7 @@ const drawing = vi.hoisted(() => ({
   removals: 0,
   events: null as DrawingEvents | null,
 }));
-vi.mock('../backend/data.ts', () => ({ pinsInMapCell: vi.fn(), pinCountsInMapCell: vi.fn() }));
+vi.mock('../backend/data.ts', () => ({ pinsInMapCell: vi.fn() }));
 vi.mock('./pinDrawing.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./pinDrawing.ts')>();
   return {
@@ -27,18 +27,22 @@ vi.mock('./pinDrawing.ts', async (importOriginal) => {
 });
 
 const { createPinLayer } = await import('./pinLayer.ts');
-type PinSource = import('./cellReads.ts').PinSource;
-type CountSource = import('./cellReads.ts').CountSource;
+type ViewSource = import('./cellReads.ts').ViewSource;
+type Counts = NonNullable<Awaited<ReturnType<ViewSource>>>['counts'];
 
 function pin(id: string, lon: number, lat: number): Pin {
   return pinFixture({ id, lon, lat, accuracyM: 8 });
 }
 
-/** A source's answer of these pins: all of the view's when short of the limit, as a box read is. */
-const viewPins = (pins: Pin[], partial = false) => ({
+/**
+ * A source's answer of these pins: all of the view's when short of the limit, as a box read is,
+ * with these counts.
+ */
+const viewPins = (pins: Pin[], partial = false, counts: Counts = null) => ({
   pins,
   complete: !partial && pins.length < 500,
   partial,
+  counts,
 });
 
 /** The parts of a maplibre map the layer uses, with events fired by hand. */
@@ -89,23 +93,15 @@ function shown(map: FakeMap): void {
  * Answers in turn: a list of pins, the pins of part of the view, null for a failed read, or an
  * error the source rejects with; counts fail unless given.
  */
-function layerOn(
-  map: FakeMap,
-  answers: (Pin[] | { partly: Pin[] } | null | Error)[],
-  counts: Awaited<ReturnType<CountSource>> = null,
-) {
-  const fetchPins = vi.fn<PinSource>(async () => {
+function layerOn(map: FakeMap, answers: (Pin[] | { partly: Pin[] } | null | Error)[], counts: Counts = null) {
+  const fetchPins = vi.fn<ViewSource>(async () => {
     const answer = answers.length > 0 ? answers.shift() : [];
     if (answer instanceof Error) throw answer;
     if (answer && 'partly' in answer) return viewPins(answer.partly, true);
-    return answer ? viewPins(answer) : null;
+    return answer ? viewPins(answer, false, counts) : null;
   });
-  const fetchCounts = vi.fn<CountSource>(async () => counts);
-  const layer = createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], {
-    pins: fetchPins,
-    counts: fetchCounts,
-  });
-  return { layer, fetchPins, fetchCounts };
+  const layer = createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], fetchPins);
+  return { layer, fetchPins };
 }
 
 async function settled(fetchPins: { mock: { settledResults: unknown[]; calls: unknown[] } }): Promise<void> {
@@ -131,7 +127,7 @@ describe('the pin layer', () => {
     shown(map);
     expect(drawing.draws).toHaveLength(0);
     await settled(fetchPins);
-    expect(fetchPins).toHaveBeenCalledWith(-190, -60, 215, 75, 500, false);
+    expect(fetchPins).toHaveBeenCalledWith(-190, -60, 215, 75, 500, 1, false);
     expect(drawing.draws).toHaveLength(1);
     expect(drawing.draws[0].zoom).toBe(1);
     expect(idsIn(drawing.draws[0])).toEqual(['a', 'b']);
@@ -150,7 +146,7 @@ describe('the pin layer', () => {
     await settled(fetchPins);
     map.fire('moveend');
     await settled(fetchPins);
-    expect(fetchPins.mock.calls).toEqual([[-180, -50, 205, 70, 500, false]]);
+    expect(fetchPins.mock.calls).toEqual([[-180, -50, 205, 70, 500, 1, false]]);
   });
 
   it('asks for the first view once told it is final, before the style has loaded, and not again at load', async () => {
@@ -164,7 +160,7 @@ describe('the pin layer', () => {
     map.fire('moveend');
     shown(map);
     await settled(fetchPins);
-    expect(fetchPins.mock.calls).toEqual([[-190, -60, 215, 75, 500, false]]);
+    expect(fetchPins.mock.calls).toEqual([[-190, -60, 215, 75, 500, 1, false]]);
     expect(drawing.draws.map(idsIn)).toEqual([['a']]);
   });
 
@@ -179,7 +175,7 @@ describe('the pin layer', () => {
     map.view.bounds = [13, 52, 14, 53];
     layer.start();
     await settled(fetchPins);
-    expect(fetchPins.mock.calls).toEqual([[13, 52, 14, 53, 500, false]]);
+    expect(fetchPins.mock.calls).toEqual([[13, 52, 14, 53, 500, 1, false]]);
     expect(drawing.draws.map(idsIn)).toEqual([['a']]);
   });
 
@@ -340,7 +336,7 @@ describe('the pin layer', () => {
     layer.setHistoric(true);
     layer.setHistoric(false);
     await settled(fetchPins);
-    expect(fetchPins.mock.calls.map((call) => call[5])).toEqual([true, false]);
+    expect(fetchPins.mock.calls.map((call) => call[6])).toEqual([true, false]);
     expect(drawing.removals).toBe(2);
     expect(layer.showingHistoric()).toBe(false);
   });
@@ -367,19 +363,19 @@ describe('cluster numbers', () => {
     ['a full answer without counts counts itself', full, null, 500],
   ])('%s', async (_, answer, cells, total) => {
     const map = fakeMap();
-    const { fetchPins, fetchCounts } = layerOn(map, [answer], cells);
+    const { fetchPins } = layerOn(map, [answer], cells);
     shown(map);
     await settled(fetchPins);
-    expect(fetchCounts).toHaveBeenCalledWith(-190, -60, 215, 75, 1, false);
+    expect(fetchPins).toHaveBeenCalledWith(-190, -60, 215, 75, 500, 1, false);
     expect(numbersIn(drawing.draws.at(-1)!)).toBe(total);
   });
 
   it('zooms two levels into a lone point that stands for several pins', () => {
     const map = fakeMap();
-    createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], {
-      pins: vi.fn<PinSource>(async () => viewPins([])),
-      counts: vi.fn<CountSource>(async () => null),
-    });
+    createPinLayer(
+      map as unknown as Parameters<typeof createPinLayer>[0],
+      vi.fn<ViewSource>(async () => viewPins([])),
+    );
     drawing.events?.onClusterTap([10, 10], null);
     expect(map.easeTo).toHaveBeenCalledWith({ center: [10, 10], zoom: 3.4 });
   });
@@ -389,7 +385,7 @@ describe('the busy mark', () => {
   /** A source whose answers the test gives one by one. */
   function heldSource() {
     const waiting: ((pins: ReturnType<typeof viewPins>) => void)[] = [];
-    const fetchPins = vi.fn<PinSource>(() => new Promise((resolve) => waiting.push(resolve)));
+    const fetchPins = vi.fn<ViewSource>(() => new Promise((resolve) => waiting.push(resolve)));
     const answer = async (pins: Pin[]) => {
       await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
       waiting.shift()?.(viewPins(pins));
@@ -401,10 +397,7 @@ describe('the busy mark', () => {
   it('holds from a fetch until its answer is drawn, past the first full view and a move meanwhile', async () => {
     const map = fakeMap();
     const { fetchPins, answer } = heldSource();
-    createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], {
-      pins: fetchPins,
-      counts: vi.fn<CountSource>(async () => null),
-    });
+    createPinLayer(map as unknown as Parameters<typeof createPinLayer>[0], fetchPins);
     expect(map.busy()).toBe(false);
     map.fire('load');
     expect(map.busy()).toBe(true);

@@ -6,7 +6,7 @@
 import type { LngLat, Map as MapLibreMap } from 'maplibre-gl';
 import type { Pin } from '../backend/data.ts';
 import { whenLoaded } from '../shell/whenLoaded.ts';
-import { CELL_SOURCES, type PinSources } from './cellReads.ts';
+import { CELL_SOURCE, type ViewSource } from './cellReads.ts';
 import { CLUSTER_TAP_MAX_ZOOM } from './clusterRules.ts';
 import { coalesced } from './coalesce.ts';
 import { countZoom, weighPins } from './pinCounts.ts';
@@ -71,7 +71,7 @@ interface FetchedView {
  * full render of the map, so the land and the pins appear together. From a fetch until its answer is drawn the
  * map's container is marked busy, so assistive technology (and a test) waits for the new markers.
  */
-export function createPinLayer(map: MapLibreMap, sources: PinSources = CELL_SOURCES): PinLayer {
+export function createPinLayer(map: MapLibreMap, source: ViewSource = CELL_SOURCE): PinLayer {
   let historic = false;
   let fetched = new Map<string, Pin>();
   let index = buildPinIndex([]);
@@ -148,16 +148,12 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = CELL_SOUR
     const container = map.getContainer();
     const cellZoom = countZoom(map.getZoom(), container.clientWidth, container.clientHeight);
     // A source that throws is a failed fetch like any other.
-    const [answer, cells] = await Promise.all([
-      sources.pins(west, south, east, north, FETCH_LIMIT, view.historic).catch((error: unknown) => {
+    const answer = await source(west, south, east, north, FETCH_LIMIT, cellZoom, view.historic).catch(
+      (error: unknown) => {
         console.warn('[wobblespot] pins fetch failed:', error);
         return null;
-      }),
-      sources.counts(west, south, east, north, cellZoom, view.historic).catch((error: unknown) => {
-        console.warn('[wobblespot] pin counts fetch failed:', error);
-        return null;
-      }),
-    ]);
+      },
+    );
     fetching = false;
     // Part of a view beats an empty map, as at an offline start in a window wider than the one
     // that read the cells kept; once pins are drawn, a partial answer is a failure like any other.
@@ -174,7 +170,7 @@ export function createPinLayer(map: MapLibreMap, sources: PinSources = CELL_SOUR
     lastCount = drawable.length;
     fetched = new Map(drawable.map((pin) => [pin.id, pin]));
     // An answer holding every pin of the view carries the true count itself.
-    index = buildPinIndex(weighPins(drawable, highlightIds, answer.complete ? null : cells));
+    index = buildPinIndex(weighPins(drawable, highlightIds, answer.complete ? null : answer.counts));
     loaded = true;
     draw();
   });

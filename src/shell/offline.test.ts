@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pinCountsInMapCell, pinsInMapCell } from '../backend/data.ts';
+import { pinsInMapCell } from '../backend/data.ts';
 import { noteMapRequest } from '../map/mapRequests.ts';
 import { FIRST_VIEW_PATIENCE_MS, holdUntilFirstView } from './firstView.ts';
 import { LAST_VIEW_KEY, OFFLINE_TEXT, ONLINE_TEXT, readLastView, startOfflineSupport } from './offline.ts';
@@ -113,7 +113,7 @@ describe('keeping the map the page has drawn', () => {
     return vi.fn(async (input: RequestInfo | URL) => {
       const url = input instanceof Request ? input.url : String(input);
       if (!url.includes('/rest/v1/')) return new Response();
-      return new Response('[]', {
+      return new Response('{"pins":[],"counts":[]}', {
         headers: { 'content-type': 'application/json', 'cache-control': cacheControl(url) },
       });
     });
@@ -185,22 +185,27 @@ describe('keeping the map the page has drawn', () => {
     vi.stubGlobal('fetch', fetched);
     const map = { on: () => {}, once: () => {} };
     startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
-    await pinsInMapCell(1, 0, 0, 500);
-    await pinsInMapCell(1, 0, 0, 500);
-    await pinsInMapCell(1, 1, 0, 500);
-    await pinCountsInMapCell(1, 0, 0, 1);
+    await pinsInMapCell(1, 0, 0, 1, 500);
+    await pinsInMapCell(1, 0, 0, 1, 500);
+    await pinsInMapCell(1, 1, 0, 1, 500);
+    await pinsInMapCell(1, 0, 1, 1, 500);
     const reads = fetched.mock.calls.length;
 
     worker.dispatchEvent(new Event('controllerchange'));
     await vi.waitFor(() => expect(cache.kept.size).toBe(2));
-    expect([...cache.kept.keys()].map((url) => new URL(url).pathname.split('/').at(-1))).toEqual([
-      'pins_in_map_cell',
-      'pin_counts_in_map_cell',
+    expect(
+      [...cache.kept.keys()].map((url) => {
+        const { pathname, searchParams } = new URL(url);
+        return [pathname.split('/').at(-1), searchParams.get('p_x'), searchParams.get('p_y')];
+      }),
+    ).toEqual([
+      ['pins_in_map_cell', '0', '0'],
+      ['pins_in_map_cell', '0', '1'],
     ]);
-    expect(await cache.kept.values().next().value?.json()).toEqual([]);
+    expect(await cache.kept.values().next().value?.json()).toEqual({ pins: [], counts: [] });
     expect(fetched).toHaveBeenCalledTimes(reads);
     // Reads after the worker took charge are its own to keep.
-    await pinsInMapCell(2, 0, 0, 500);
+    await pinsInMapCell(2, 0, 0, 1, 500);
     await Promise.resolve();
     expect(cache.kept.size).toBe(2);
   });
@@ -222,7 +227,7 @@ describe('keeping the map the page has drawn', () => {
       once: () => {},
     };
     startOfflineSupport(map as unknown as Parameters<typeof startOfflineSupport>[0]);
-    await pinsInMapCell(1, 0, 0, 500);
+    await pinsInMapCell(1, 0, 0, 1, 500);
     await vi.waitFor(() => expect(onIdle).toHaveLength(1));
     expect(cache.kept.size).toBe(0);
   });

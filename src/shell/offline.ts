@@ -16,9 +16,9 @@ import { isMapFile, isMapPinsRead, MAP_PINS_CACHE, shareableAnswer } from './wor
 
 /**
  * Pin reads kept at most while no worker is in charge, the latest of each address: the last
- * view's reads (two for each of its dozen cells at most) and then some.
+ * view's reads (one for each of its dozen cells at most) and then some.
  */
-const EARLY_PIN_READS_MAX = 48;
+const EARLY_PIN_READS_MAX = 24;
 
 /** Local storage key of the last view the map showed. */
 export const LAST_VIEW_KEY = 'ws-last-view';

@@ -26,7 +26,7 @@ describe('what the service worker keeps', () => {
   it.each([
     ['a box read with GET', asked('/rest/v1/rpc/pins_in_bbox?p_min_lon=1'), true],
     ['a cell read with GET', asked('/rest/v1/rpc/pins_in_map_cell?p_level=4&p_x=8&p_y=5'), true],
-    ['a cell count read with GET', asked('/rest/v1/rpc/pin_counts_in_map_cell?p_level=4'), true],
+    ['a box count read with GET', asked('/rest/v1/rpc/pin_counts_in_bbox?p_zoom=4'), true],
     ['a box read with POST', asked('/rest/v1/rpc/pins_in_bbox', { method: 'POST', body: '{}' }), false],
     ['the own pins', asked('/rest/v1/rpc/my_pins'), false],
     ['a pin by its id', asked('/rest/v1/rpc/pin_by_id?p_id=1'), false],

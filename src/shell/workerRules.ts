@@ -20,9 +20,12 @@ export function isMapFile({ url, request }: WorkerRequest): boolean {
   return url.pathname.startsWith('/map/') && !request.headers.has('authorization');
 }
 
-/** The map's reads of pins and of their counts, by box or by map cell, asked with GET. */
+/** The map's reads of pins and of their counts, by box or by map cell (both in one read), asked with GET. */
 export function isMapPinsRead({ url, request }: WorkerRequest): boolean {
-  return request.method === 'GET' && /\/rest\/v1\/rpc\/pin(s|_counts)_in_(bbox|map_cell)$/.test(url.pathname);
+  return (
+    request.method === 'GET' &&
+    /\/rest\/v1\/rpc\/(pins_in_bbox|pin_counts_in_bbox|pins_in_map_cell)$/.test(url.pathname)
+  );
 }
 
 /**

@@ -237,22 +237,25 @@ describe('the anonymity audit', () => {
     ['anybody signed out', () => 'anon'],
     ['another signed-in account', () => neighbour],
   ])(
-    'reaches the map’s reads by cell as %s, which show the pin and nothing of its poster',
+    'reaches the map’s read by cell as %s, which shows the pin and its counts and nothing of its poster',
     async (_who, who) => {
-      const read = (sql: string) =>
-        as(db, who(), async (tx) => (await tx.query<{ answer: string }>(sql)).rows[0].answer);
-      const pins = await read(
-        "select coalesce(json_agg(t), '[]')::text as answer from public.pins_in_map_cell(0, 0, 0, p_include_historic => true) t",
+      expect((await callableRoutines(db, 'anon')).map((routine) => routine.name)).toContain(
+        'public.pins_in_map_cell',
       );
-      const counts = await read(
-        "select coalesce(json_agg(t), '[]')::text as answer from public.pin_counts_in_map_cell(0, 0, 0, 0, true) t",
+      const answer = await as(
+        db,
+        who(),
+        async (tx) =>
+          (
+            await tx.query<{ answer: string }>(
+              'select public.pins_in_map_cell(0, 0, 0, 0, p_include_historic => true)::text as answer',
+            )
+          ).rows[0].answer,
       );
-      expect(pins).toContain(pinIds[0]);
-      expect(JSON.parse(counts).length).toBeGreaterThan(0);
-      for (const answer of [pins, counts]) {
-        expect(answer).not.toContain(poster.id);
-        expect(answer.toLowerCase()).not.toContain(poster.email);
-      }
+      expect(answer).toContain(pinIds[0]);
+      expect((JSON.parse(answer) as { counts: unknown[] }).counts.length).toBeGreaterThan(0);
+      expect(answer).not.toContain(poster.id);
+      expect(answer.toLowerCase()).not.toContain(poster.email);
     },
   );
 

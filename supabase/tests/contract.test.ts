@@ -10,8 +10,11 @@ import { freshDb } from './harness.ts';
 
 type ApiRole = 'anon' | 'authenticated';
 
-/** What the app reads of an answer: a bare value of a type, the columns of its rows, or nothing. */
-type Answer = 'boolean' | 'integer' | 'text' | 'ignored' | string[];
+/**
+ * What the app reads of an answer: a bare value of a type (a JSON document's fields are its own
+ * procedure's tests to check), the columns of its rows, or nothing.
+ */
+type Answer = 'boolean' | 'integer' | 'text' | 'json' | 'ignored' | string[];
 
 interface ProcedureContract {
   name: string;
@@ -55,15 +58,9 @@ const PROCEDURES: ProcedureContract[] = [
   },
   {
     name: 'pins_in_map_cell',
-    params: ['p_level', 'p_x', 'p_y', 'p_limit', 'p_include_historic'],
+    params: ['p_level', 'p_x', 'p_y', 'p_zoom', 'p_limit', 'p_include_historic'],
     callers: anyone,
-    answer: [...MAP_PIN_COLUMNS, 'sample_key'],
-  },
-  {
-    name: 'pin_counts_in_map_cell',
-    params: ['p_level', 'p_x', 'p_y', 'p_zoom', 'p_include_historic'],
-    callers: anyone,
-    answer: ['cell_level', 'cell_x', 'cell_y', 'pin_count', 'lon', 'lat'],
+    answer: 'json',
   },
   {
     name: 'pin_by_id',

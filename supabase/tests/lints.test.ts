@@ -12,14 +12,13 @@ const OUR_SCHEMAS = ['public', 'private'];
 const EXPOSED_SCHEMAS = ['public'];
 // Every schema whose tables we make, the local sign-in service's included.
 const TABLE_SCHEMAS = [...OUR_SCHEMAS, 'local_auth'];
-// Security definer functions anybody signed out must reach: the map, its clusters' counts (by box
-// and by map cell), a link to one of its pins, the hide sheet's "authentication required", and
-// the helpers of what anon may read.
+// Security definer functions anybody signed out must reach: the map and its clusters' counts (by
+// box, and by map cell in one read), a link to one of its pins, the hide sheet's "authentication
+// required", and the helpers of what anon may read.
 const ANON_DEFINERS = [
   'public.pins_in_bbox',
   'public.pin_counts_in_bbox',
   'public.pins_in_map_cell',
-  'public.pin_counts_in_map_cell',
   'public.pin_by_id',
   'public.block_pin_owner',
   'private.rules',

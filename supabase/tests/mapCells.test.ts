@@ -3,14 +3,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tileBounds } from '../../src/map/viewCells.ts';
 import { as, call, createTestPin, createUser, failure, freshDb, rpc, type TestUser } from './harness.ts';
 
+/** A pin row of a cell's answer, with its times as the answer's JSON writes them. */
 interface CellPin {
   id: string;
   lon: number;
   lat: number;
+  published_at: string;
+  last_seen_at: string;
+  not_there_since: string | null;
+  sample_key: number;
+}
+
+/** A row of pins_in_bbox, whose times arrive as timestamps. */
+interface BoxPin extends Omit<CellPin, 'sample_key' | 'published_at' | 'last_seen_at' | 'not_there_since'> {
   published_at: Date;
   last_seen_at: Date;
   not_there_since: Date | null;
-  sample_key: number;
 }
 
 interface Count {
@@ -18,6 +26,11 @@ interface Count {
   cell_x: number;
   cell_y: number;
   pin_count: number;
+}
+
+interface CellAnswer {
+  pins: CellPin[];
+  counts: Count[];
 }
 
 // 3,000 pins in a city, crowding one zoom-10 tile far past a full answer, 1,000 over the world,
@@ -53,21 +66,34 @@ const CELLS: [string, number, number, number][] = [
   ['the first tile east of the antimeridian', 4, 0, 7],
 ];
 
-const cellPins = (level: number, x: number, y: number, historic = false, limit: unknown = 500) =>
-  rpc<CellPin>(db, 'anon', 'pins_in_map_cell', {
-    p_level: level,
-    p_x: x,
-    p_y: y,
-    p_limit: limit,
-    p_include_historic: historic,
-  });
+/** The cheapest zoom a cell's counts may be asked at: its own level. */
+const ownZoom = (level: number) => Math.max(level - 4, 0);
+
+/** One cell's answer, as `who` is answered it. */
+const readCell = async (who: 'anon' | TestUser, params: Record<string, unknown>) => {
+  const [row] = await rpc<{ pins_in_map_cell: CellAnswer }>(db, who, 'pins_in_map_cell', params);
+  return row.pins_in_map_cell;
+};
+
+const cellPins = async (level: number, x: number, y: number, historic = false, limit: unknown = 500) =>
+  (
+    await readCell('anon', {
+      p_level: level,
+      p_x: x,
+      p_y: y,
+      p_zoom: ownZoom(level),
+      p_limit: limit,
+      p_include_historic: historic,
+    })
+  ).pins;
 
 /** A time as the cell reads send it: cut to the whole second. */
 const toTheSecond = (time: Date | null) => time && new Date(Math.floor(time.getTime() / 1000) * 1000);
+const asTime = (text: string | null) => text && new Date(text);
 
-describe('pins_in_map_cell', () => {
+describe('the pins of pins_in_map_cell', () => {
   it.each(CELLS)(
-    'answers pins_in_bbox for the box of %s at each size asked, lowest sample keys first, lighter',
+    'are pins_in_bbox for the box of %s at each size asked, lowest sample keys first, lighter',
     async (_, level, x, y) => {
       for (const [historic, limit] of [
         [false, 500],
@@ -75,7 +101,7 @@ describe('pins_in_map_cell', () => {
         [false, 250],
       ] as const) {
         const [west, south, east, north] = tileBounds(level, x, y);
-        const box = await rpc<CellPin>(db, 'anon', 'pins_in_bbox', {
+        const box = await rpc<BoxPin>(db, 'anon', 'pins_in_bbox', {
           p_min_lon: west,
           p_min_lat: south,
           p_max_lon: east,
@@ -92,7 +118,14 @@ describe('pins_in_map_cell', () => {
           last_seen_at: toTheSecond(pin.last_seen_at),
           not_there_since: toTheSecond(pin.not_there_since),
         }));
-        expect(cell.map(({ sample_key, ...pin }) => pin)).toEqual(lighter);
+        expect(
+          cell.map(({ sample_key, ...pin }) => ({
+            ...pin,
+            published_at: asTime(pin.published_at),
+            last_seen_at: asTime(pin.last_seen_at),
+            not_there_since: asTime(pin.not_there_since),
+          })),
+        ).toEqual(lighter);
         for (const pin of cell) expect(pin.lon * 1e6).toBeCloseTo(Math.round(pin.lon * 1e6), 6);
         const keys = cell.map((pin) => pin.sample_key);
         expect(keys).toEqual([...keys].sort((a, b) => a - b));
@@ -100,7 +133,7 @@ describe('pins_in_map_cell', () => {
     },
   );
 
-  it('writes positions to 6 decimals and times to the second in its answer', async () => {
+  it('are written with positions to 6 decimals and times to the second', async () => {
     await db.query(
       `update public.pins set lon = 13.400000123456789, lat = 52.500000987654321,
          published_at = '2026-11-27 05:01:12.368697+00',
@@ -109,13 +142,10 @@ describe('pins_in_map_cell', () => {
       [hiddenPin],
     );
     const { rows } = await as(db, 'anon', (tx) =>
-      tx.query<{ row: string }>(
-        'select row_to_json(t)::text as row from public.pins_in_map_cell(14, 8801, 5374) t where t.id = $1',
-        [hiddenPin],
-      ),
+      tx.query<{ answer: string }>('select public.pins_in_map_cell(14, 8801, 5374, 10)::text as answer'),
     );
-    const row = JSON.parse(rows[0].row);
-    expect(row).toMatchObject({
+    const answer = JSON.parse(rows[0].answer) as CellAnswer;
+    expect(answer.pins.find((pin) => pin.id === hiddenPin)).toMatchObject({
       lon: 13.4,
       lat: 52.500001,
       published_at: '2026-11-27T05:01:12+00:00',
@@ -124,7 +154,7 @@ describe('pins_in_map_cell', () => {
     });
   });
 
-  it('answers a full sample for a crowded tile and every pin of a quiet one', async () => {
+  it('are a full sample for a crowded tile and every pin of a quiet one', async () => {
     const crowded = await cellPins(9, 275, 167);
     expect(crowded).toHaveLength(500);
     expect(await cellPins(9, 275, 167, false, 250)).toEqual(crowded.slice(0, 250));
@@ -138,55 +168,71 @@ describe('pins_in_map_cell', () => {
     expect(await cellPins(2, 0, 0)).toHaveLength(rows[0].n);
   });
 
-  // As pins_in_bbox takes its limit: none is 500, and anything else is brought to 0 to 500.
+  // As pins_in_bbox takes its limit: none is 500, and anything else is brought to 0 to 500. The
+  // counts never depend on it.
   it.each([
     ['none', null, 500],
     ['below nothing', -5, 0],
     ['nothing', 0, 0],
     ['a few', 7, 7],
     ['more than an answer holds', 100000, 500],
-  ])('answers a crowded tile asked for %s', async (_, limit, rows) => {
-    expect(await cellPins(9, 275, 167, false, limit)).toHaveLength(rows);
+  ])('number as asked for a crowded tile asked for %s, beside all its counts', async (_, limit, rows) => {
+    const cell = { p_level: 9, p_x: 275, p_y: 167, p_zoom: 6 };
+    const answer = await readCell('anon', { ...cell, p_limit: limit });
+    expect(answer.pins).toHaveLength(rows);
+    expect(answer.counts).toEqual((await readCell('anon', cell)).counts);
+    expect(answer.counts.length).toBeGreaterThan(0);
   });
 
-  it('refuses a limit that is not a whole number as not valid input', async () => {
+  it('refuse a limit that is not a whole number as not valid input', async () => {
     expect((await failure(cellPins(9, 275, 167, false, 'many'))).code).toBe('22P02');
   });
 
-  it('leaves out a photo the caller has hidden, for that caller only', async () => {
-    const args = { p_level: 14, p_x: 8801, p_y: 5374 };
-    const ids = async (who: 'anon' | TestUser) =>
-      (await rpc<CellPin>(db, who, 'pins_in_map_cell', args)).map((pin) => pin.id);
+  it('leave out a photo the caller has hidden, for that caller only', async () => {
+    const args = { p_level: 14, p_x: 8801, p_y: 5374, p_zoom: 10 };
+    const ids = async (who: 'anon' | TestUser) => (await readCell(who, args)).pins.map((pin) => pin.id);
     expect(await ids('anon')).toContain(hiddenPin);
     expect(await ids(viewer)).not.toContain(hiddenPin);
   });
 });
 
-describe('pin_counts_in_map_cell', () => {
-  const counts = (level: number, x: number, y: number, zoom: number, who: 'anon' | TestUser = 'anon') =>
-    rpc<Count>(db, who, 'pin_counts_in_map_cell', { p_level: level, p_x: x, p_y: y, p_zoom: zoom });
+describe('the counts of pins_in_map_cell', () => {
+  const counts = async (level: number, x: number, y: number, zoom: number, who: 'anon' | TestUser = 'anon') =>
+    (await readCell(who, { p_level: level, p_x: x, p_y: y, p_zoom: zoom })).counts;
   const key = (count: Count) => `${count.cell_level}/${count.cell_x}/${count.cell_y}`;
 
-  it.each(CELLS)(
-    'answers only tiles inside %s, which add up to its four quarters',
-    async (_, level, x, y) => {
-      const zoom = Math.max(level - 3, 0);
-      const whole = await counts(level, x, y, zoom);
-      for (const count of whole) {
-        const shift = count.cell_level - level;
-        expect([count.cell_x >> shift, count.cell_y >> shift]).toEqual([x, y]);
-      }
-      const quarters = (
-        await Promise.all(
-          [0, 1].flatMap((dx) => [0, 1].map((dy) => counts(level + 1, 2 * x + dx, 2 * y + dy, zoom))),
-        )
-      ).flat();
-      expect(quarters.map(key).sort()).toEqual(whole.map(key).sort());
-      expect(new Set(quarters.map(key)).size).toBe(quarters.length);
-    },
-  );
+  it.each(CELLS)('are only tiles inside %s, which add up to its four quarters', async (_, level, x, y) => {
+    const zoom = Math.max(level - 3, 0);
+    const whole = await counts(level, x, y, zoom);
+    for (const count of whole) {
+      const shift = count.cell_level - level;
+      expect([count.cell_x >> shift, count.cell_y >> shift]).toEqual([x, y]);
+    }
+    const quarters = (
+      await Promise.all(
+        [0, 1].flatMap((dx) => [0, 1].map((dy) => counts(level + 1, 2 * x + dx, 2 * y + dy, zoom))),
+      )
+    ).flat();
+    expect(quarters.map(key).sort()).toEqual(whole.map(key).sort());
+    expect(new Set(quarters.map(key)).size).toBe(quarters.length);
+  });
 
-  it('counts every live pin of the world once, from its one cell', async () => {
+  it('are pin_counts_in_bbox’s rows for the tiles of the cell, key for key', async () => {
+    const [west, south, east, north] = tileBounds(9, 275, 167);
+    const box = await rpc<Count>(db, 'anon', 'pin_counts_in_bbox', {
+      p_min_lon: west,
+      p_min_lat: south,
+      p_max_lon: east,
+      p_max_lat: north,
+      p_zoom: 6,
+    });
+    const inside = box.filter((count) => count.cell_x >> 1 === 275 && count.cell_y >> 1 === 167);
+    expect(inside.length).toBeGreaterThan(0);
+    const byKey = (a: Count, b: Count) => key(a).localeCompare(key(b));
+    expect([...(await counts(9, 275, 167, 6))].sort(byKey)).toEqual([...inside].sort(byKey));
+  });
+
+  it('count every live pin of the world once, from its one cell', async () => {
     const world = await counts(0, 0, 0, 0);
     const total = world.reduce((sum, count) => sum + count.pin_count, 0);
     const { rows } = await db.query<{ n: number }>(
@@ -195,7 +241,7 @@ describe('pin_counts_in_map_cell', () => {
     expect(total).toBe(rows[0].n);
   });
 
-  it('leaves a hidden photo out of the counts of the caller who hid it', async () => {
+  it('leave a hidden photo out for the caller who hid it', async () => {
     const total = async (who: 'anon' | TestUser) =>
       (await counts(14, 8801, 5374, 12, who)).reduce((sum, count) => sum + count.pin_count, 0);
     expect(await total('anon')).toBe((await total(viewer)) + 1);
@@ -205,14 +251,14 @@ describe('pin_counts_in_map_cell', () => {
     ['coarser than the cell', 10, 5],
     ['more than five levels finer', 4, 6],
     ['missing', 4, null],
-  ])('refuses counts asked at a zoom %s', async (_, level, zoom) => {
+  ])('refuse the whole read when asked at a zoom %s', async (_, level, zoom) => {
     const refused = await failure(counts(level, 0, 0, zoom as number));
     expect(refused.code).toBe('22023');
     expect(refused.message).toMatch(/^Counts for a cell at level \d+ are asked at zoom \d+ to \d+\.$/);
   });
 });
 
-describe('the map’s reads by cell', () => {
+describe('pins_in_map_cell', () => {
   it.each([
     ['a level below the world', -1, 0, 0],
     ['a level past the finest', 22, 0, 0],
@@ -223,36 +269,45 @@ describe('the map’s reads by cell', () => {
     ['an absurd row', 10, 0, 2000000000],
     ['a missing level', null, 0, 0],
     ['a missing column', 3, null, 0],
-  ])('answer nothing for %s', async (_, level, x, y) => {
-    const cell = { p_level: level, p_x: x, p_y: y };
-    expect(await rpc(db, 'anon', 'pins_in_map_cell', cell)).toEqual([]);
-    expect(await rpc(db, 'anon', 'pin_counts_in_map_cell', { ...cell, p_zoom: 4 })).toEqual([]);
+  ])('answers no pins and no counts for %s', async (_, level, x, y) => {
+    expect(await readCell('anon', { p_level: level, p_x: x, p_y: y, p_zoom: 4 })).toEqual({
+      pins: [],
+      counts: [],
+    });
+  });
+
+  it('answers rows with the fields of pins_in_bbox’s and pin_counts_in_bbox’s, in their order', async () => {
+    const { pins, counts } = await readCell('anon', { p_level: 0, p_x: 0, p_y: 0, p_zoom: 0 });
+    const world = { p_min_lon: -180, p_min_lat: -90, p_max_lon: 180, p_max_lat: 90 };
+    const [boxPin] = await rpc<object>(db, 'anon', 'pins_in_bbox', world);
+    const [boxCount] = await rpc<object>(db, 'anon', 'pin_counts_in_bbox', { ...world, p_zoom: 0 });
+    expect(Object.keys(pins[0])).toEqual([...Object.keys(boxPin), 'sample_key']);
+    expect(Object.keys(counts[0])).toEqual(Object.keys(boxCount));
   });
 
   it.each([
     ['anybody signed out', () => 'anon' as const, '[{"Cache-Control": "public, max-age=30"}]'],
     ['a signed-in account', () => viewer, '[{"Cache-Control": "private, no-store"}]'],
-  ])('mark their answers for caches, for %s', async (_, who, expected) => {
-    for (const [name, args] of [
-      ['pins_in_map_cell', { p_level: 9, p_x: 275, p_y: 167 }],
-      ['pin_counts_in_map_cell', { p_level: 9, p_x: 275, p_y: 167, p_zoom: 8 }],
-    ] as const) {
-      const headers = await as(db, who(), async (tx) => {
-        await call(tx, name, args);
-        return (await tx.query<{ h: string }>("select current_setting('response.headers', true) as h"))
-          .rows[0].h;
-      });
-      expect({ name, headers }).toEqual({ name, headers: expected });
-    }
+  ])('marks its answers for caches, for %s', async (_, who, expected) => {
+    const headers = await as(db, who(), async (tx) => {
+      await call(tx, 'pins_in_map_cell', { p_level: 9, p_x: 275, p_y: 167, p_zoom: 8 });
+      return (await tx.query<{ h: string }>("select current_setting('response.headers', true) as h")).rows[0]
+        .h;
+    });
+    expect(headers).toBe(expected);
   });
 
-  it('run in a read-only transaction, as a GET call does', async () => {
+  it('runs in a read-only transaction, as a GET call does', async () => {
     await as(db, 'anon', async (tx) => {
       await tx.query('set transaction read only');
-      expect(await call(tx, 'pins_in_map_cell', { p_level: 9, p_x: 275, p_y: 167 })).toHaveLength(500);
-      expect(
-        (await call(tx, 'pin_counts_in_map_cell', { p_level: 9, p_x: 275, p_y: 167, p_zoom: 9 })).length,
-      ).toBeGreaterThan(0);
+      const [row] = await call<{ pins_in_map_cell: CellAnswer }>(tx, 'pins_in_map_cell', {
+        p_level: 9,
+        p_x: 275,
+        p_y: 167,
+        p_zoom: 9,
+      });
+      expect(row.pins_in_map_cell.pins).toHaveLength(500);
+      expect(row.pins_in_map_cell.counts.length).toBeGreaterThan(0);
     });
   });
 });

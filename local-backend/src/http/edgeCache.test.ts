@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-const WORLD_PINS = '/rest/v1/rpc/pins_in_map_cell?p_level=0&p_x=0&p_y=0';
+const WORLD_PINS = '/rest/v1/rpc/pins_in_map_cell?p_level=0&p_x=0&p_y=0&p_zoom=0';
 
 /** A GET as the app sends it signed out (or with `token`, signed in), taking no encoding unless asked. */
 function get(path: string, { token, headers }: { token?: string; headers?: Record<string, string> } = {}) {
@@ -30,7 +30,8 @@ function get(path: string, { token, headers }: { token?: string; headers?: Recor
   });
 }
 
-const ids = async (response: Response) => ((await response.json()) as { id: string }[]).map((pin) => pin.id);
+const ids = async (response: Response) =>
+  ((await response.json()) as { pins: { id: string }[] }).pins.map((pin) => pin.id);
 
 describe('the cache in front of the local backend', () => {
   it('keeps a signed-in answer from everyone, and never answers a signed-in read from the shared copy', async () => {
@@ -103,7 +104,7 @@ describe('the cache in front of the local backend', () => {
   });
 
   it('answers a kept copy and a map tile while another request holds the database', async () => {
-    const path = '/rest/v1/rpc/pins_in_map_cell?p_level=1&p_x=0&p_y=0';
+    const path = '/rest/v1/rpc/pins_in_map_cell?p_level=1&p_x=0&p_y=0&p_zoom=0';
     await (await get(path)).text();
     let release: () => void = () => {};
     const holding = new Promise<void>((resolve) => {
@@ -136,7 +137,7 @@ describe('the cache in front of the local backend', () => {
       const posted = await rawGet(
         '/rest/v1/rpc/pins_in_map_cell',
         asked,
-        JSON.stringify({ p_level: 0, p_x: 0, p_y: 0 }),
+        JSON.stringify({ p_level: 0, p_x: 0, p_y: 0, p_zoom: 0 }),
       );
       for (const response of [await rawGet(WORLD_PINS, asked), posted]) {
         expect(response.headers['content-encoding']).toBe(sent ?? undefined);
@@ -147,15 +148,17 @@ describe('the cache in front of the local backend', () => {
   );
 
   it('sends a small answer as it is', async () => {
-    const small = await rawGet('/rest/v1/rpc/pins_in_map_cell?p_level=3&p_x=9&p_y=9', 'br, gzip');
+    const small = await rawGet('/rest/v1/rpc/pins_in_map_cell?p_level=3&p_x=9&p_y=9&p_zoom=0', 'br, gzip');
     expect(small.headers['content-encoding']).toBeUndefined();
-    expect(small.body.toString()).toBe('[]');
+    expect(JSON.parse(small.body.toString())).toEqual({ pins: [], counts: [] });
   });
 
   it.each([
-    ['not a number', 'p_level=NaN&p_x=0&p_y=0'],
-    ['a fraction', 'p_level=1.5&p_x=0&p_y=0'],
-    ['past any whole number', 'p_level=3&p_x=99999999999999&p_y=0'],
+    ['not a number', 'p_level=NaN&p_x=0&p_y=0&p_zoom=0'],
+    ['a fraction', 'p_level=1.5&p_x=0&p_y=0&p_zoom=0'],
+    ['past any whole number', 'p_level=3&p_x=99999999999999&p_y=0&p_zoom=0'],
+    ['counted at a zoom the cell is not counted at', 'p_level=1&p_x=0&p_y=0&p_zoom=9'],
+    ['counted at a zoom that is not a number', 'p_level=1&p_x=0&p_y=0&p_zoom=far'],
   ])('refuses a cell whose address is %s with a clean 400', async (_, query) => {
     const response = await get(`/rest/v1/rpc/pins_in_map_cell?${query}`);
     expect(response.status).toBe(400);
@@ -163,12 +166,18 @@ describe('the cache in front of the local backend', () => {
   });
 
   it.each([
-    ['out of the world', 'p_level=3&p_x=8&p_y=0'],
-    ['past the finest level', 'p_level=40&p_x=0&p_y=0'],
-  ])('answers nothing for a cell %s', async (_, query) => {
+    ['out of the world', 'p_level=3&p_x=8&p_y=0&p_zoom=0'],
+    ['past the finest level', 'p_level=40&p_x=0&p_y=0&p_zoom=0'],
+  ])('answers no pins and no counts for a cell %s', async (_, query) => {
     const response = await get(`/rest/v1/rpc/pins_in_map_cell?${query}`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual([]);
+    expect(await response.json()).toEqual({ pins: [], counts: [] });
+  });
+
+  it('refuses a cell asked without a zoom for its counts as PostgREST refuses an unknown call', async () => {
+    const response = await get('/rest/v1/rpc/pins_in_map_cell?p_level=1&p_x=0&p_y=0');
+    expect(response.status).toBe(404);
+    expect(((await response.json()) as { code: string }).code).toBe('PGRST202');
   });
 
   it('runs a GET call read-only, as PostgREST does', async () => {
