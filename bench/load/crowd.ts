@@ -140,47 +140,29 @@ interface Round {
   person: PersonSample[];
 }
 
-/** The person beside the crowd: each `go` starts them signing in and posting, its `stop` answers what they saw. */
-interface PersonProbe {
+/** A lone client beside the crowd, in a thread of its own: each `go` starts it, its `stop` answers what it saw. */
+interface Probe<T> {
   go(): void;
-  stop(): Promise<PersonSample[]>;
+  stop(): Promise<T[]>;
   end(): Promise<void>;
 }
 
-async function startPersonProbe(input: PersonProbeInput): Promise<PersonProbe> {
-  const worker = new Worker(threadOf('./personProbe.ts'), { eval: true, workerData: input });
-  const answers: ((message: 'ready' | PersonSample[]) => void)[] = [];
-  worker.on('message', (message: 'ready' | PersonSample[]) => answers.shift()?.(message));
-  const next = () => new Promise<'ready' | PersonSample[]>((resolve) => answers.push(resolve));
+/** Starts the probe thread of `file` with `input`, once it has said it is ready. */
+async function startProbe<T>(file: string, input: TileProbeInput | PersonProbeInput): Promise<Probe<T>> {
+  const worker = new Worker(threadOf(file), { eval: true, workerData: input });
+  const answers: ((message: 'ready' | T[]) => void)[] = [];
+  worker.on('message', (message: 'ready' | T[]) => answers.shift()?.(message));
+  const next = () => new Promise<'ready' | T[]>((resolve) => answers.push(resolve));
   await next();
   return {
     go: () => worker.postMessage('go'),
     async stop() {
-      const samples = next();
+      const seen = next();
       worker.postMessage('stop');
-      const answer = await samples;
+      const answer = await seen;
       return answer === 'ready' ? [] : answer;
     },
     end: () => worker.terminate().then(() => {}),
-  };
-}
-
-/** Starts the lone tile client; `stop` ends it and answers its waits. */
-async function startTileProbe(input: TileProbeInput): Promise<{ go(): void; stop(): Promise<number[]> }> {
-  const worker = new Worker(threadOf('./tileProbe.ts'), { eval: true, workerData: input });
-  const answers: ((message: 'ready' | number[]) => void)[] = [];
-  worker.on('message', (message: 'ready' | number[]) => answers.shift()?.(message));
-  const next = () => new Promise<'ready' | number[]>((resolve) => answers.push(resolve));
-  await next();
-  return {
-    go: () => worker.postMessage('go'),
-    async stop() {
-      const waits = next();
-      worker.postMessage('stop');
-      const answer = await waits;
-      await worker.terminate();
-      return answer === 'ready' ? [] : answer;
-    },
   };
 }
 
@@ -202,7 +184,7 @@ function countDatabaseCalls(backend: LocalBackend): () => number {
 async function runRound(
   backend: LocalBackend,
   calls: () => number,
-  person: PersonProbe | undefined,
+  person: Probe<PersonSample> | undefined,
   viewers: number,
   requests: ViewRequest[],
   origin: string,
@@ -218,7 +200,12 @@ async function runRound(
   );
   const tile = requests.find((one) => one.kind === 'tile');
   const probe = tile
-    ? await startTileProbe({ url: backend.url, path: tile.path, origin, everyMs: PROBE_EVERY_MS })
+    ? await startProbe<number>('./tileProbe.ts', {
+        url: backend.url,
+        path: tile.path,
+        origin,
+        everyMs: PROBE_EVERY_MS,
+      })
     : undefined;
   const before = calls();
   const threads: { worker: Worker; ready: Promise<void>; done: Promise<ViewerOutcome[]> }[] = [];
@@ -252,6 +239,7 @@ async function runRound(
   for (const thread of threads) thread.worker.postMessage('go');
   const outcomes = (await Promise.all(threads.map((thread) => thread.done))).flat();
   const [probeWaits, personSamples] = await Promise.all([probe?.stop() ?? [], person?.stop() ?? []]);
+  await probe?.end();
   const seconds =
     (Math.max(...outcomes.map((one) => one.ended)) - Math.min(...outcomes.map((one) => one.begun))) / 1000;
   return { outcomes, seconds, databaseCalls: calls() - before, probeWaits, person: personSamples };
@@ -330,7 +318,7 @@ function describePerson(round: Round, alone: ReturnType<typeof personTimes>, vie
 /** Runs the crowd against `backend` and prints every figure with its goal. */
 export async function crowd(backend: LocalBackend): Promise<void> {
   const calls = countDatabaseCalls(backend);
-  const person = await startPersonProbe({
+  const person = await startProbe<PersonSample>('./personProbe.ts', {
     url: backend.url,
     publishableKey: backend.settings.publishableKey,
     accounts: await accounts(backend, PERSON_ACCOUNTS),
@@ -350,7 +338,7 @@ export async function crowd(backend: LocalBackend): Promise<void> {
 async function crowdRounds(
   backend: LocalBackend,
   calls: () => number,
-  person: PersonProbe,
+  person: Probe<PersonSample>,
   alone: ReturnType<typeof personTimes>,
 ): Promise<void> {
   const views = [await busiestCity(backend), { name: 'the world', lon: 0, lat: 20, zoom: 1.3 }];
