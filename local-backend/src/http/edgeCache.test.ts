@@ -363,6 +363,19 @@ describe('the edge cache on its own', () => {
     expect(await read('/a')).toBe('HIT');
   });
 
+  it('counts an answer kept anew in place of the old one once, however often it is asked past', async () => {
+    const edge = edgeCache((request) => publicAnswer(new URL(request.url).pathname.padEnd(600, '.')), {
+      maxBytes: 2500,
+      keyKind: shared,
+    });
+    const read = async (path: string, headers: Record<string, string> = {}) =>
+      (await edge.handle(new Request(`http://edge${path}`, { headers }), undefined)).headers.get('x-cache');
+    await read('/a');
+    for (let i = 0; i < 10; i++) await read('/b', { 'cache-control': 'no-cache' });
+    expect(await read('/a')).toBe('HIT');
+    expect(await read('/b')).toBe('HIT');
+  });
+
   it('neither looks up nor keeps what a request shares with nobody', async () => {
     let asked = 0;
     const edge = edgeCache(() => publicAnswer(`answer ${++asked}`), {

@@ -133,6 +133,8 @@ export function edgeCache(handle: Handler, options: EdgeOptions): { handle: Hand
     return entry;
   };
   const store = (key: string, entry: Entry) => {
+    // An answer kept anew (asked past the cache, say) takes the old one's place and its bytes.
+    forget(key);
     entries.set(key, entry);
     stats.stored += 1;
     bytes += entry.bytes;
