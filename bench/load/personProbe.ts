@@ -2,8 +2,9 @@
 // sign in again (a refresh of their session) and post a pin with its photo, one after the other,
 // and answer how long each took. Several accounts take turns, so the daily cap on pins never
 // bites; the thread lives through every round, as each sign-in hands on a new refresh token.
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import type { Account } from './accounts.ts';
+import { serveProbe } from './probeThread.ts';
 
 /** What the main thread hands the probe. */
 export interface PersonProbeInput {
@@ -25,8 +26,6 @@ export interface PersonSample {
 
 const input = workerData as PersonProbeInput;
 const accounts = input.accounts.map((account) => ({ ...account }));
-const samples: PersonSample[] = [];
-let stopped = false;
 let turn = 0;
 
 async function send(path: string, token: string, init: RequestInit): Promise<unknown> {
@@ -45,7 +44,7 @@ const json = (body: unknown): RequestInit => ({
   body: JSON.stringify(body),
 });
 
-async function timed(kind: PersonSample['kind'], act: () => Promise<void>): Promise<void> {
+async function timed(kind: PersonSample['kind'], act: () => Promise<void>): Promise<PersonSample> {
   const begun = performance.now();
   let ok = true;
   try {
@@ -53,7 +52,7 @@ async function timed(kind: PersonSample['kind'], act: () => Promise<void>): Prom
   } catch {
     ok = false;
   }
-  samples.push({ kind, ms: performance.now() - begun, ok });
+  return { kind, ms: performance.now() - begun, ok };
 }
 
 async function signIn(account: Account): Promise<void> {
@@ -81,18 +80,11 @@ async function post(account: Account): Promise<void> {
   });
 }
 
-parentPort?.on('message', async (message: 'go' | 'stop') => {
-  if (message === 'stop') {
-    stopped = true;
-    return;
-  }
-  stopped = false;
-  for (; !stopped; turn += 1) {
-    const account = accounts[turn % accounts.length];
-    await timed('sign-in', () => signIn(account));
-    await timed('posting', () => post(account));
-    await new Promise((resolve) => setTimeout(resolve, input.everyMs));
-  }
-  parentPort?.postMessage(samples.splice(0));
-});
-parentPort?.postMessage('ready');
+serveProbe(
+  async () => {
+    const account = accounts[turn++ % accounts.length];
+    return [await timed('sign-in', () => signIn(account)), await timed('posting', () => post(account))];
+  },
+  input.everyMs,
+  Promise.resolve(),
+);

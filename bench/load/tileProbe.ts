@@ -3,7 +3,8 @@
 // long each took. The crowd's own clients are as busy as the backend, so their tiles also wait
 // for their own threads to read them; this client waits for the backend only.
 import { Agent, request } from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
+import { serveProbe } from './probeThread.ts';
 
 /** What the main thread hands the probe. */
 export interface TileProbeInput {
@@ -16,8 +17,6 @@ export interface TileProbeInput {
 
 const input = workerData as TileProbeInput;
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-let stopped = false;
-const waits: number[] = [];
 
 function ask(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -35,17 +34,5 @@ function ask(): Promise<number> {
   });
 }
 
-parentPort?.on('message', async (message: 'go' | 'stop') => {
-  if (message === 'stop') {
-    stopped = true;
-    return;
-  }
-  while (!stopped) {
-    waits.push(await ask());
-    await new Promise((resolve) => setTimeout(resolve, input.everyMs));
-  }
-  agent.destroy();
-  parentPort?.postMessage(waits);
-});
 // The first answer opens the connection, so what the crowd sees is no connection's opening.
-ask().then(() => parentPort?.postMessage('ready'));
+serveProbe(async () => [await ask()], input.everyMs, ask());
