@@ -1,23 +1,12 @@
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import type { Claims, Database, Queryable, QueryResult } from '../context.ts';
+import { openPgliteAs } from './pgliteOpen.mjs';
 import { type PgliteWhere, pgliteOpening } from './pgliteSetup.ts';
 import { actAs } from './roles.ts';
 
 /** Opens PGlite on this thread. */
-export async function openPglite(where: PgliteWhere): Promise<PGlite> {
-  const opening = pgliteOpening(where);
-  const extensions = await Promise.all(
-    opening.extensions.map(async (name) => [
-      name,
-      (await import(`@electric-sql/pglite/contrib/${name}`))[name],
-    ]),
-  );
-  return PGlite.create({
-    dataDir: opening.dir,
-    loadDataDir: opening.snapshot,
-    extensions: Object.fromEntries(extensions),
-    postgresqlconf: opening.settings,
-  });
+export function openPglite(where: PgliteWhere): Promise<PGlite> {
+  return openPgliteAs(pgliteOpening(where));
 }
 
 const wrap = (on: { query: PGlite['query'] }): Queryable => ({

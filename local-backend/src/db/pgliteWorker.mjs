@@ -3,7 +3,7 @@
 // a thread that registered a TypeScript loader would carry a loader thread of its own (tens of
 // megabytes) for as long as it runs; the main thread decides everything and sends it here.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { openPgliteAs } from './pgliteOpen.mjs';
 
 /** What a transaction's callback is rejected with when the main thread's callback threw. */
 const ROLLED_BACK = Symbol('rolled back');
@@ -94,21 +94,9 @@ async function answer(pg, asked) {
   }
 }
 
-async function openPglite({ dir, snapshot, extensions, settings }) {
-  const loaded = await Promise.all(
-    extensions.map(async (name) => [name, (await import(`@electric-sql/pglite/contrib/${name}`))[name]]),
-  );
-  return PGlite.create({
-    dataDir: dir,
-    loadDataDir: snapshot,
-    extensions: Object.fromEntries(loaded),
-    postgresqlconf: settings,
-  });
-}
-
 let pg;
 try {
-  pg = await openPglite(workerData);
+  pg = await openPgliteAs(workerData);
 } catch (error) {
   // Answered as the opening's error; the thread then ends, having nothing to serve.
   reply({ id: 0, error: sendableError(error) });
