@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core';
 import { freshEmail } from './accounts.ts';
 import { type AxeFinding, accessibilityFindings } from './axe.ts';
-import { type AppPageOptions, DESKTOP, describe, expect, type NewAppPage, PHONE, test } from './fixtures.ts';
+import {
+  type AppPageOptions,
+  DESKTOP,
+  describe,
+  expect,
+  type NewAppPage,
+  PHONE,
+  SIZES_AND_SCHEMES,
+  test,
+} from './fixtures.ts';
 import { mapArea, mapSettled, zoomInUntil } from './pages/map.ts';
 import { topSheet } from './pages/sheet.ts';
 import { signInSheet } from './pages/signIn.ts';
@@ -136,96 +145,94 @@ describe('with the keyboard alone', () => {
 });
 
 describe('an automated accessibility check', () => {
-  test.for([
-    ['a phone in the dark', PHONE, 'dark'],
-    ['a phone in the light', PHONE, 'light'],
-    ['a desktop in the dark', DESKTOP, 'dark'],
-    ['a desktop in the light', DESKTOP, 'light'],
-  ] as const)('finds nothing on the screens of %s', async ([, viewport, colorScheme], { newAppPage }) => {
-    const page = await openAtPin(newAppPage, { viewport, colorScheme });
-    await page.waitForLoadState('networkidle');
-    const seen: Record<string, AxeFinding[]> = { map: await accessibilityFindings(page) };
+  test.for(SIZES_AND_SCHEMES)(
+    'finds nothing on the screens of %s',
+    async ([, viewport, colorScheme], { newAppPage }) => {
+      const page = await openAtPin(newAppPage, { viewport, colorScheme });
+      await page.waitForLoadState('networkidle');
+      const seen: Record<string, AxeFinding[]> = { map: await accessibilityFindings(page) };
 
-    await page.getByRole('button', { name: 'About wobblespot' }).click();
-    await topSheet(page).body.getByRole('heading').waitFor();
-    seen.about = await accessibilityFindings(page);
-    await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'About wobblespot' }).click();
+      await topSheet(page).body.getByRole('heading').waitFor();
+      seen.about = await accessibilityFindings(page);
+      await page.keyboard.press('Escape');
 
-    const signIn = signInSheet(page);
-    await signIn.open();
-    seen.signIn = await accessibilityFindings(page);
-    await signIn.emailField.fill(freshEmail());
-    await signIn.sendLinkButton.click();
-    await signIn.status(/^Check your email\./).waitFor();
-    seen.linkSent = await accessibilityFindings(page);
-    await page.keyboard.press('Escape');
+      const signIn = signInSheet(page);
+      await signIn.open();
+      seen.signIn = await accessibilityFindings(page);
+      await signIn.emailField.fill(freshEmail());
+      await signIn.sendLinkButton.click();
+      await signIn.status(/^Check your email\./).waitFor();
+      seen.linkSent = await accessibilityFindings(page);
+      await page.keyboard.press('Escape');
 
-    await page.getByRole('button', { name: 'Find a place' }).click();
-    const search = page.getByRole('combobox', { name: 'Town or city' });
-    await search.fill('Berl');
-    await page.getByRole('option').first().waitFor();
-    seen.placeSearch = await accessibilityFindings(page);
-    await search.press('Escape');
+      await page.getByRole('button', { name: 'Find a place' }).click();
+      const search = page.getByRole('combobox', { name: 'Town or city' });
+      await search.fill('Berl');
+      await page.getByRole('option').first().waitFor();
+      seen.placeSearch = await accessibilityFindings(page);
+      await search.press('Escape');
 
-    await page.getByRole('button', { name: 'List the pins in view' }).click();
-    await topSheet(page).body.locator('.ws-list-item').first().waitFor();
-    seen.pinList = await accessibilityFindings(page);
-    await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'List the pins in view' }).click();
+      await topSheet(page).body.locator('.ws-list-item').first().waitFor();
+      seen.pinList = await accessibilityFindings(page);
+      await page.keyboard.press('Escape');
 
-    await mapArea(page).pins.first().click();
-    await mapArea(page).card.locator('.ws-card-photo img').waitFor();
-    seen.card = await accessibilityFindings(page);
+      await mapArea(page).pins.first().click();
+      await mapArea(page).card.locator('.ws-card-photo img').waitFor();
+      seen.card = await accessibilityFindings(page);
 
-    await mapArea(page).card.click();
-    const photo = topSheet(page).body.getByRole('button', { name: 'Googly eyes found at this spot' });
-    await photo.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-    seen.pinSheet = await accessibilityFindings(page);
+      await mapArea(page).card.click();
+      const photo = topSheet(page).body.getByRole('button', { name: 'Googly eyes found at this spot' });
+      await photo.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+      seen.pinSheet = await accessibilityFindings(page);
 
-    await photo.click();
-    await page.locator('.lb-backdrop').waitFor();
-    seen.photoViewer = await accessibilityFindings(page);
+      await photo.click();
+      await page.locator('.lb-backdrop').waitFor();
+      seen.photoViewer = await accessibilityFindings(page);
 
-    expect(seen).toEqual({
-      map: [],
-      about: [],
-      signIn: [],
-      linkSent: [],
-      placeSearch: [],
-      pinList: [],
-      card: [],
-      pinSheet: [],
-      photoViewer: [],
-    });
-  });
+      expect(seen).toEqual({
+        map: [],
+        about: [],
+        signIn: [],
+        linkSent: [],
+        placeSearch: [],
+        pinList: [],
+        card: [],
+        pinSheet: [],
+        photoViewer: [],
+      });
+    },
+  );
 });
 
 describe('an automated accessibility check of the posting screens', () => {
-  test.for([
-    ['a phone in the dark', PHONE, 'dark'],
-    ['a phone in the light', PHONE, 'light'],
-    ['a desktop in the dark', DESKTOP, 'dark'],
-    ['a desktop in the light', DESKTOP, 'light'],
-  ] as const)('finds nothing on them on %s', async ([, viewport, colorScheme], { newAppPage }) => {
-    // A fix of 35 m keeps the watch sharpening, so the comment box stays open to be checked.
-    const page = await newAppPage({
-      viewport,
-      colorScheme,
-      geolocation: { ...remoteSpot(), accuracy: 35 },
-      permissions: ['geolocation', 'camera'],
-    });
-    await signUpPoster(page);
-    const seen: Record<string, AxeFinding[]> = {};
-    await tapAdd(page);
-    await sheetHeading(page, 'One quick thing before you post').waitFor();
-    seen.age = await accessibilityFindings(page);
-    await confirmAge(page);
-    await page.locator('.cam').getByRole('button', { name: 'Take the photo' }).waitFor();
-    seen.camera = await accessibilityFindings(page);
-    await shootAndUse(page);
-    await sheetHeading(page, 'Finding where you are').waitFor();
-    await topSheet(page).root.getByRole('textbox', { name: 'A comment about this pin, optional' }).waitFor();
-    seen.locating = await accessibilityFindings(page);
-    await topSheet(page).root.getByRole('button', { name: 'Cancel' }).click();
-    expect(seen).toEqual({ age: [], camera: [], locating: [] });
-  });
+  test.for(SIZES_AND_SCHEMES)(
+    'finds nothing on them on %s',
+    async ([, viewport, colorScheme], { newAppPage }) => {
+      // A fix of 35 m keeps the watch sharpening, so the comment box stays open to be checked.
+      const page = await newAppPage({
+        viewport,
+        colorScheme,
+        geolocation: { ...remoteSpot(), accuracy: 35 },
+        permissions: ['geolocation', 'camera'],
+      });
+      await signUpPoster(page);
+      const seen: Record<string, AxeFinding[]> = {};
+      await tapAdd(page);
+      await sheetHeading(page, 'One quick thing before you post').waitFor();
+      seen.age = await accessibilityFindings(page);
+      await confirmAge(page);
+      await page.locator('.cam').getByRole('button', { name: 'Take the photo' }).waitFor();
+      seen.camera = await accessibilityFindings(page);
+      await shootAndUse(page);
+      await sheetHeading(page, 'Finding where you are').waitFor();
+      await topSheet(page)
+        .root.getByRole('textbox', { name: 'A comment about this pin, optional' })
+        .waitFor();
+      seen.locating = await accessibilityFindings(page);
+      await topSheet(page).root.getByRole('button', { name: 'Cancel' }).click();
+      expect(seen).toEqual({ age: [], camera: [], locating: [] });
+    },
+  );
 });

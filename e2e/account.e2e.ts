@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { clientAs, DEMO_MODERATOR, DEMO_USER, freshEmail, testClient } from './accounts.ts';
 import { type AxeFinding, accessibilityFindings } from './axe.ts';
-import { DESKTOP, describe, expect, PHONE, test } from './fixtures.ts';
+import { DESKTOP, describe, expect, PHONE, SIZES_AND_SCHEMES, test } from './fixtures.ts';
 import { topSheet } from './pages/sheet.ts';
 import { accountButton, requestSignInLink, signInByEmail, signInSheet } from './pages/signIn.ts';
 
@@ -249,12 +249,7 @@ describe('a sign-in link opened in another browser', () => {
 });
 
 describe('an automated accessibility check of the account screens', () => {
-  test.for([
-    ['a phone in the dark', PHONE, 'dark'],
-    ['a phone in the light', PHONE, 'light'],
-    ['a desktop in the dark', DESKTOP, 'dark'],
-    ['a desktop in the light', DESKTOP, 'light'],
-  ] as const)('finds nothing on %s', async ([, viewport, colorScheme], { newAppPage }) => {
+  test.for(SIZES_AND_SCHEMES)('finds nothing on %s', async ([, viewport, colorScheme], { newAppPage }) => {
     const page = await newAppPage({ viewport, colorScheme });
     await signInByEmail(page, DEMO_USER);
     await page.getByRole('button', { name: 'Your score' }).locator('img.flag').first().waitFor();

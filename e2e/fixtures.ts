@@ -12,6 +12,14 @@ export const PHONE = { width: 390, height: 844 } as const;
 /** A desktop viewport. */
 export const DESKTOP = { width: 1280, height: 800 } as const;
 
+/** Both sizes in both colour schemes, named for a test's title, as checks of every screen run them. */
+export const SIZES_AND_SCHEMES = [
+  ['a phone in the dark', PHONE, 'dark'],
+  ['a phone in the light', PHONE, 'light'],
+  ['a desktop in the dark', DESKTOP, 'dark'],
+  ['a desktop in the light', DESKTOP, 'light'],
+] as const;
+
 /** Address of the production build under test. */
 export function appUrl(): string {
   return inject('appUrl');
